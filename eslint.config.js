@@ -1,0 +1,85 @@
+import js from '@eslint/js';
+import prettier from 'eslint-config-prettier';
+import vue from 'eslint-plugin-vue';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const browserAndFrameworks = {
+  patterns: [
+    {
+      group: ['**/platform/*', '!**/platform/ports'],
+      message: 'Services and controllers reach the world through the ports only.',
+    },
+    {
+      group: ['@ionic/*', '@capacitor/*', 'leaflet', 'leaflet.*'],
+      message: 'Services and controllers stay free of widget and device libraries.',
+    },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['dist/', 'node_modules/', 'data/', 'coverage/', 'public/', 'android/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'vue/multi-word-component-names': 'off',
+      // Ionic's web components take their places through the native slot attribute.
+      'vue/no-deprecated-slot-attribute': 'off',
+    },
+  },
+  {
+    files: ['src/services/**/*.ts', 'src/controllers/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          ...browserAndFrameworks,
+          paths: [
+            {
+              name: 'vue',
+              importNames: ['inject', 'provide', 'h', 'defineComponent'],
+              message: 'Controllers use Vue for reactivity only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/services/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { ...browserAndFrameworks, paths: [{ name: 'vue', message: 'Services know nothing of Vue.' }] },
+      ],
+    },
+  },
+  {
+    files: ['src/model/**/*.ts', 'src/config/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/services/*', '**/controllers/*', '**/templates/*', 'vue', '@ionic/*', '@capacitor/*'],
+              message: 'Model and config import nothing of ours but each other.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  prettier,
+);

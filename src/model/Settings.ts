@@ -1,0 +1,52 @@
+import type { CommunityRecord } from './CommunityRecord';
+
+/** One home base of the user; userBaseId -1 until the backend has numbered it. */
+export interface UserBaseRecord {
+  userBaseId: number;
+  name: string;
+  latitude: number;
+  longitude: number;
+  communityId: number | null;
+}
+
+/** What the app keeps about its user between runs. */
+export interface SettingsRecord {
+  user: string;
+  mail: string;
+  communities: CommunityRecord[];
+  userBases: UserBaseRecord[];
+  ackInfos: Array<number | string>;
+  accessSalt: string;
+  /** The registration salt; absent until the first registration attempt. */
+  AccessSalt?: string;
+  hasReadCodeOfConduct: boolean;
+  refreshInterval: number;
+  usePublicDatabase: boolean;
+  refreshPositionInterval: number;
+  hasUserSeenMessage: boolean;
+}
+
+export const PLACEHOLDER_USER = 'Nachbar';
+export const PLACEHOLDER_MAIL = 'nachbar@vesk-app.invalid';
+
+export function createDefaultSettings(): SettingsRecord {
+  return {
+    user: PLACEHOLDER_USER,
+    mail: PLACEHOLDER_MAIL,
+    communities: [],
+    userBases: [],
+    ackInfos: [],
+    accessSalt: '',
+    hasReadCodeOfConduct: false,
+    refreshInterval: 10,
+    usePublicDatabase: true,
+    refreshPositionInterval: 10,
+    hasUserSeenMessage: false,
+  };
+}
+
+const SETTINGS_FIELDS: ReadonlySet<string> = new Set([...Object.keys(createDefaultSettings()), 'AccessSalt']);
+
+export function isSettingsField(name: string): name is keyof SettingsRecord {
+  return SETTINGS_FIELDS.has(name);
+}

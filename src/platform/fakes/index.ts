@@ -1,0 +1,229 @@
+/** Test doubles of the ports: they record what was asked and answer as told. */
+import type {
+  ClockPort,
+  DevicePort,
+  HttpAnswer,
+  HttpPort,
+  HttpRequest,
+  KeyValueStore,
+  LinkPort,
+  LogPort,
+  NavigationPort,
+  RandomPort,
+  ResponseHeaders,
+  ScreenName,
+  ScreenParams,
+  TimerHandle,
+  ToastHandle,
+  ToastOptions,
+  ToastPort,
+} from '../ports';
+
+export function headersOf(values: Record<string, string>): ResponseHeaders {
+  const lower = new Map(Object.entries(values).map(([k, v]) => [k.toLowerCase(), v]));
+  return { get: (name) => lower.get(name.toLowerCase()) ?? null };
+}
+
+/** An answer for FakeHttp: status, optional JSON body or raw text, optional headers. */
+export interface ScriptedAnswer {
+  status: number;
+  json?: unknown;
+  text?: string;
+  headers?: Record<string, string>;
+}
+
+export function toAnswer(scripted: ScriptedAnswer): HttpAnswer {
+  if (scripted.status === 0) return { status: 0 };
+  return {
+    status: scripted.status,
+    headers: headersOf(scripted.headers ?? {}),
+    text: scripted.json !== undefined ? JSON.stringify(scripted.json) : scripted.text,
+  };
+}
+
+type Responder = (request: HttpRequest) => ScriptedAnswer;
+
+export class FakeHttp implements HttpPort {
+  readonly requests: HttpRequest[] = [];
+  private readonly queue: ScriptedAnswer[] = [];
+
+  constructor(private fallback: Responder = () => ({ status: 200, json: {} })) {}
+
+  /** Answers the next calls in order, then falls back to the responder. */
+  enqueue(...answers: ScriptedAnswer[]): this {
+    this.queue.push(...answers);
+    return this;
+  }
+
+  respondWith(responder: Responder): this {
+    this.fallback = responder;
+    return this;
+  }
+
+  async send(request: HttpRequest): Promise<HttpAnswer> {
+    this.requests.push(structuredClone(request));
+    return toAnswer(this.queue.shift() ?? this.fallback(request));
+  }
+}
+
+export class MemoryStore implements KeyValueStore {
+  readonly values = new Map<string, string>();
+
+  async get(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+}
+
+export class FakeDevice implements DevicePort {
+  constructor(
+    public id = 'device-0001',
+    public platform = 'android',
+  ) {}
+
+  async getId(): Promise<string> {
+    return this.id;
+  }
+
+  async getPlatform(): Promise<string> {
+    return this.platform;
+  }
+}
+
+interface FakeTimer {
+  id: number;
+  at: number;
+  every?: number;
+  callback: () => void;
+}
+
+/** A clock whose time moves only when a test says so. */
+export class FakeClock implements ClockPort {
+  private time = 0;
+  private nextId = 1;
+  private timers: FakeTimer[] = [];
+
+  now(): number {
+    return this.time;
+  }
+
+  get pendingTimers(): number {
+    return this.timers.length;
+  }
+
+  setInterval(callback: () => void, ms: number): TimerHandle {
+    return this.add(callback, ms, ms);
+  }
+
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    return this.add(callback, ms);
+  }
+
+  clearInterval(handle: TimerHandle): void {
+    this.timers = this.timers.filter((t) => t.id !== handle);
+  }
+
+  clearTimeout(handle: TimerHandle): void {
+    this.clearInterval(handle);
+  }
+
+  /** Moves time forward, firing every timer that falls due on the way. */
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      this.time = due.at;
+      if (due.every) due.at += due.every;
+      else this.timers = this.timers.filter((t) => t !== due);
+      due.callback();
+    }
+    this.time = end;
+  }
+
+  private add(callback: () => void, ms: number, every?: number): number {
+    const id = this.nextId++;
+    this.timers.push({ id, at: this.time + ms, every, callback });
+    return id;
+  }
+}
+
+/** Hands out the given bytes in order, cycling. */
+export class FakeRandom implements RandomPort {
+  private position = 0;
+
+  constructor(private readonly source: number[]) {}
+
+  bytes(count: number): Uint8Array {
+    const out = new Uint8Array(count);
+    for (let i = 0; i < count; i++) out[i] = this.source[this.position++ % this.source.length] ?? 0;
+    return out;
+  }
+}
+
+export interface ShownToast extends ToastOptions {
+  hidden: boolean;
+  handle: ToastHandle;
+  tap(): void;
+}
+
+export class FakeToasts implements ToastPort {
+  readonly shown: ShownToast[] = [];
+
+  show(options: ToastOptions): ToastHandle {
+    const toast: ShownToast = {
+      ...options,
+      hidden: false,
+      handle: {
+        hide: () => {
+          if (toast.hidden) return;
+          toast.hidden = true;
+          options.onHide?.();
+        },
+      },
+      tap: () => options.onTap?.(toast.handle),
+    };
+    this.shown.push(toast);
+    return toast.handle;
+  }
+
+  get open(): ShownToast[] {
+    return this.shown.filter((t) => !t.hidden);
+  }
+}
+
+export class FakeNavigation implements NavigationPort {
+  readonly visits: Array<{ screen: ScreenName; params?: ScreenParams }> = [];
+  backs = 0;
+
+  go(screen: ScreenName, params?: ScreenParams): void {
+    this.visits.push(params ? { screen, params } : { screen });
+  }
+
+  back(): void {
+    this.backs++;
+  }
+
+  get current(): ScreenName | undefined {
+    return this.visits.at(-1)?.screen;
+  }
+}
+
+export class FakeLinks implements LinkPort {
+  readonly opened: string[] = [];
+
+  openExternal(url: string): void {
+    this.opened.push(url);
+  }
+}
+
+export class MemoryLog implements LogPort {
+  readonly lines: string[] = [];
+
+  log(line: string): void {
+    this.lines.push(line);
+  }
+}

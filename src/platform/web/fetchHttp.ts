@@ -1,0 +1,23 @@
+import type { HttpAnswer, HttpPort, HttpRequest } from '../ports';
+
+const TIMEOUT_MS = 30000;
+
+/** HTTP over fetch; a request that gets no answer (offline, time-out, refused) is status 0. */
+export class FetchHttp implements HttpPort {
+  constructor(private readonly fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)) {}
+
+  async send(request: HttpRequest): Promise<HttpAnswer> {
+    try {
+      const response = await this.fetchImpl(request.url, {
+        method: request.method.toUpperCase(),
+        headers: request.headers,
+        body: request.body === undefined ? undefined : JSON.stringify(request.body),
+        signal: AbortSignal.timeout(TIMEOUT_MS),
+      });
+      const text = await response.text();
+      return { status: response.status, headers: response.headers, text };
+    } catch {
+      return { status: 0 };
+    }
+  }
+}

@@ -1,0 +1,19 @@
+import type { HttpMethod, JsonValue, ResponseHeaders } from '../platform/ports';
+
+/** What every backend call takes. */
+export interface RequestPayload {
+  body: JsonValue;
+  method: HttpMethod;
+  headers: Record<string, string>;
+}
+
+/** What every backend call completes with, success or failure. */
+export interface ApiResponse<T = JsonValue> {
+  /** 0 when no answer arrived. */
+  status: number;
+  /** The parsed body of a successful answer that has one. */
+  result?: T;
+  /** The raw body of a failed answer. */
+  response?: string;
+  headers: ResponseHeaders;
+}

@@ -1,0 +1,312 @@
+import { describe, expect, it } from 'vitest';
+import { createDefaultSettings } from '../model/Settings';
+import {
+  FakeDevice,
+  FakeHttp,
+  FakeLinks,
+  FakeNavigation,
+  FakeToasts,
+  MemoryLog,
+  type ScriptedAnswer,
+} from '../platform/fakes';
+import { MobileServiceClientService } from './MobileServiceClientService';
+import { SessionService } from './SessionService';
+
+const SUPPORT = 'hilfe@example.org';
+const GENERAL =
+  'Hier ist etwas schiefgelaufen. Bitte schließe die App einmal komplett, und starte sie neu. Solltest du diese Fehlermeldung dann immer noch sehen, melde dich bitte direkt bei uns unter hilfe@example.org.';
+const INACTIVE = 'Du warst wohl zu lange inaktiv. Bitte schließe die App einmal komplett, und starte sie neu.';
+
+function setup(platform = 'android') {
+  const http = new FakeHttp();
+  const toasts = new FakeToasts();
+  const navigation = new FakeNavigation();
+  const links = new FakeLinks();
+  const session = new SessionService();
+  const log = new MemoryLog();
+  const settings = createDefaultSettings();
+  settings.mail = 'anna@example.org';
+  settings.accessSalt = 'SALTSALTSALTSALT';
+  const client = new MobileServiceClientService({
+    config: { API_BASE: 'https://api.test', VERSION: '1.1.3', SUPPORT_MAIL: SUPPORT, APP_STORE_URL: 'market://app' },
+    settings,
+    session,
+    http,
+    device: new FakeDevice('dev-42', platform),
+    toasts,
+    navigation,
+    links,
+    log,
+  });
+  const call = (api = 'Events') => client.callApi(api, { method: 'put', body: { A: 1 }, headers: {} });
+  return { client, http, toasts, navigation, links, session, log, call };
+}
+
+describe('sending', () => {
+  it('sends to the base address with an empty Token before any token is held, JSON body kept', async () => {
+    const { http, call } = setup();
+    await call('Comments?eventId=7');
+    expect(http.requests[0]).toMatchObject({
+      url: 'https://api.test/api/Comments?eventId=7',
+      method: 'put',
+      headers: { Token: '' },
+      body: { A: 1 },
+    });
+  });
+
+  it.each<[string, ScriptedAnswer, string]>([
+    ['200 with Token takes it', { status: 200, headers: { Token: 'new' } }, 'new'],
+    ['200 without Token keeps the old', { status: 200 }, 'old'],
+    ['200 with empty Token keeps the old', { status: 200, headers: { Token: '' } }, 'old'],
+    ['201 with Token keeps the old', { status: 201, headers: { Token: 'new' } }, 'old'],
+    ['204 with Token keeps the old', { status: 204, headers: { Token: 'new' } }, 'old'],
+    ['500 with Token keeps the old', { status: 500, headers: { Token: 'new' } }, 'old'],
+  ])('token: %s', async (_name, answer, expected) => {
+    const { http, call } = setup();
+    http.enqueue({ status: 200, headers: { Token: 'old' } }, answer);
+    await call();
+    await call();
+    await call();
+    expect(http.requests[2]?.headers.Token).toBe(expected);
+  });
+
+  it('completes with the parsed result on success and the raw body on failure', async () => {
+    const { http, call } = setup();
+    http.enqueue({ status: 200, json: { id: 5 } }, { status: 500, text: '<html>kaputt</html>' });
+    expect(await call()).toMatchObject({ status: 200, result: { id: 5 } });
+    expect(await call()).toMatchObject({ status: 500, response: '<html>kaputt</html>' });
+  });
+
+  it('logs one line per call without secrets', async () => {
+    const { http, call, log, client } = setup();
+    http.enqueue({ status: 200, headers: { Token: 'secret-token' } }, { status: 500 });
+    await call('Register/abc');
+    await call();
+    await client.retrieveToken();
+    expect(log.lines.slice(0, 2)).toEqual(['SUCCESS Register 200', 'ERROR Events 500']);
+    expect(log.lines.join('\n')).not.toMatch(/secret-token|dev-42|Basic|SALT/);
+  });
+});
+
+describe('central error handling with an empty slot', () => {
+  it.each<[string, ScriptedAnswer, { title?: string; message?: string; screen?: string; params?: object }]>([
+    [
+      'no connection',
+      { status: 0 },
+      {
+        title: 'Hoppla!',
+        message: 'Es scheint, als hättest du keine Verbindung zum Internet. Bitte prüfe dein Netz.',
+        screen: 'error',
+      },
+    ],
+    [
+      'maintenance with message',
+      { status: 503, json: { message: 'Wir bauen um.' } },
+      { title: 'Wartungsarbeiten', message: 'Wir bauen um.', screen: 'error' },
+    ],
+    [
+      'maintenance with HTML',
+      { status: 503, text: '<h1>503</h1>' },
+      { title: 'Wartungsarbeiten', message: 'Unser Dienst ist aktuell nicht verfügbar.', screen: 'error' },
+    ],
+    [
+      'maintenance with JSON lacking message',
+      { status: 503, json: { error: 1 } },
+      { title: 'Wartungsarbeiten', message: 'Unser Dienst ist aktuell nicht verfügbar.', screen: 'error' },
+    ],
+    [
+      'outdated app',
+      { status: 417 },
+      {
+        title: 'Neue Version verfügbar',
+        message:
+          'Es scheint, als hättest du nicht die aktuellste VESK-Version installiert. Bitte gehe in den Playstore und aktualisiere die App.',
+        screen: 'error',
+      },
+    ],
+    [
+      'login data not valid',
+      { status: 403, headers: { VeskStatusCode: '100' } },
+      { screen: 'intro', params: { login: true } },
+    ],
+    [
+      'account locked',
+      { status: 403, headers: { VeskStatusCode: '200' } },
+      {
+        title: 'Zugang gesperrt.',
+        message: `Oh! Es scheint, als hätten wir deinen Zugang vorübergehend gesperrt. Bitte melde dich bei uns unter ${SUPPORT}.`,
+        screen: 'error',
+      },
+    ],
+    [
+      'other 403',
+      { status: 403, headers: { VeskStatusCode: '999' } },
+      { title: 'Hoppla!', message: `Uiuiui! ${GENERAL}`, screen: 'error' },
+    ],
+    ['403 without code', { status: 403 }, { title: 'Hoppla!', message: `Uiuiui! ${GENERAL}`, screen: 'error' }],
+    ['server error', { status: 500 }, { title: 'Hoppla!', message: GENERAL, screen: 'error' }],
+    ['not found', { status: 404, json: { message: 'egal' } }, { title: 'Hoppla!', message: GENERAL, screen: 'error' }],
+  ])('%s', async (_name, answer, expected) => {
+    const { http, call, toasts, navigation } = setup();
+    http.enqueue(answer);
+    const response = await call();
+    expect(response.status).toBe(answer.status);
+    if (expected.title) {
+      expect(toasts.shown).toHaveLength(1);
+      expect(toasts.shown[0]).toMatchObject({
+        kind: 'error',
+        title: expected.title,
+        message: expected.message,
+        closeButton: false,
+      });
+      expect(toasts.shown[0]?.duration).toBeUndefined();
+    } else {
+      expect(toasts.shown).toHaveLength(0);
+    }
+    expect(navigation.visits).toEqual([
+      expected.params ? { screen: expected.screen, params: expected.params } : { screen: expected.screen },
+    ]);
+  });
+
+  it.each<[string, ScriptedAnswer, boolean]>([
+    ['maintenance', { status: 503 }, false],
+    ['outdated', { status: 417 }, false],
+    ['locked', { status: 403, headers: { VeskStatusCode: '200' } }, false],
+    ['server error', { status: 500 }, true],
+  ])('a tap on the %s toast closes it: %s', async (_name, answer, closes) => {
+    const { http, call, toasts } = setup();
+    http.enqueue(answer);
+    await call();
+    toasts.shown[0]?.tap();
+    expect(toasts.shown[0]?.hidden).toBe(closes);
+  });
+
+  it('a tap on the no-connection toast closes it and restarts', async () => {
+    const { http, call, toasts, navigation } = setup();
+    http.enqueue({ status: 0 });
+    await call();
+    toasts.shown[0]?.tap();
+    expect(toasts.shown[0]?.hidden).toBe(true);
+    expect(navigation.visits.at(-1)).toEqual({ screen: 'startup', params: { doRestart: true } });
+  });
+
+  it.each([
+    ['android', ['market://app']],
+    ['Android', ['market://app']],
+    ['web', []],
+    ['ios', []],
+  ])('a tap on the new-version toast on %s opens %j', async (platform, opened) => {
+    const { http, call, toasts, links } = setup(platform);
+    http.enqueue({ status: 417 });
+    await call();
+    toasts.shown[0]?.tap();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(links.opened).toEqual(opened);
+    expect(toasts.shown[0]?.hidden).toBe(false);
+  });
+
+  it('403 "100" changes nothing while failed authentication is suppressed', async () => {
+    const { http, call, toasts, navigation, session } = setup();
+    session.setSupressFailedAuthentication(true);
+    http.enqueue({ status: 403, headers: { VeskStatusCode: '100' } });
+    expect((await call()).status).toBe(403);
+    expect(toasts.shown).toHaveLength(0);
+    expect(navigation.visits).toHaveLength(0);
+  });
+});
+
+describe('the error-toast slot', () => {
+  it('three calls without connection show three toasts', async () => {
+    const { http, call, toasts, navigation } = setup();
+    http.enqueue({ status: 0 }, { status: 0 }, { status: 0 });
+    await Promise.all([call(), call(), call()]);
+    expect(toasts.open).toHaveLength(3);
+    expect(navigation.current).toBe('error');
+  });
+
+  it('after an outdated-app toast, 401, 403 "100" and 500 stay silent, but no connection still shows', async () => {
+    const { http, call, toasts, navigation } = setup();
+    http.enqueue(
+      { status: 417 },
+      { status: 401 },
+      { status: 403, headers: { VeskStatusCode: '100' } },
+      { status: 500 },
+    );
+    for (let i = 0; i < 4; i++) await call();
+    expect(http.requests).toHaveLength(4);
+    expect(toasts.shown).toHaveLength(1);
+    expect(navigation.visits).toEqual([{ screen: 'error' }]);
+    http.enqueue({ status: 0 });
+    await call();
+    expect(toasts.shown).toHaveLength(2);
+  });
+
+  it('hiding any central toast frees the slot', async () => {
+    const { http, call, toasts } = setup();
+    http.enqueue({ status: 503 }, { status: 0 }, { status: 500 });
+    await call();
+    await call();
+    toasts.shown[1]?.tap();
+    await call();
+    expect(toasts.shown.map((t) => t.title)).toEqual(['Wartungsarbeiten', 'Hoppla!', 'Hoppla!']);
+    expect(toasts.shown[2]?.message).toBe(GENERAL);
+  });
+});
+
+describe('token renewal', () => {
+  it('a 401 renews with the device credentials and replays the request with the new token', async () => {
+    const { http, call, toasts, navigation } = setup();
+    http.enqueue({ status: 401 }, { status: 200, headers: { Token: 'fresh' } }, { status: 200, json: { ok: true } });
+    const first = await call('Comments');
+    expect(first.status).toBe(401);
+    expect(http.requests).toHaveLength(3);
+    expect(http.requests[1]).toMatchObject({
+      url: 'https://api.test/api/Login',
+      method: 'post',
+      body: {},
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Basic ${btoa('anna@example.org:SALTSALTSALTSALT#dev-42')}`,
+        ClientVersion: '1.1.3',
+      },
+    });
+    expect(http.requests[2]).toMatchObject({
+      url: 'https://api.test/api/Comments',
+      headers: { Token: 'fresh' },
+      body: { A: 1 },
+    });
+    expect(toasts.shown).toHaveLength(0);
+    expect(navigation.visits).toHaveLength(0);
+  });
+
+  it.each<[string, ScriptedAnswer[], string[]]>([
+    [
+      'renewal refused with 403 "100": intro, then inactivity on the error screen',
+      [{ status: 403, headers: { VeskStatusCode: '100' } }],
+      ['intro', 'error'],
+    ],
+    ['renewal refused with 401: not renewed again', [{ status: 401 }], ['error']],
+    ['replay refused with 401 again', [{ status: 200, headers: { Token: 't' } }, { status: 401 }], ['error']],
+  ])('%s', async (_name, answers, screens) => {
+    const { http, call, toasts, navigation } = setup();
+    http.enqueue({ status: 401 }, ...answers);
+    await call();
+    expect(http.requests).toHaveLength(1 + answers.length);
+    expect(navigation.visits.map((v) => v.screen)).toEqual(screens);
+    expect(toasts.shown.map((t) => t.message)).toEqual([INACTIVE]);
+  });
+
+  it('each refused request renews on its own', async () => {
+    const { http, call } = setup();
+    http.respondWith((req) =>
+      req.headers.Token === 'fresh' || req.url.endsWith('/Login')
+        ? { status: 200, headers: { Token: 'fresh' } }
+        : { status: 401 },
+    );
+    await Promise.all([call('A'), call('B')]);
+    const urls = http.requests.map((r) => r.url.replace('https://api.test/api/', ''));
+    expect(urls.filter((u) => u === 'Login')).toHaveLength(2);
+    expect(urls.filter((u) => u === 'A')).toHaveLength(2);
+    expect(urls.filter((u) => u === 'B')).toHaveLength(2);
+  });
+});

@@ -1,0 +1,234 @@
+import type { Config } from '../config/config';
+import type { SettingsRecord } from '../model/Settings';
+import type {
+  DevicePort,
+  HttpAnswer,
+  HttpPort,
+  LinkPort,
+  LogPort,
+  NavigationPort,
+  ResponseHeaders,
+  ToastHandle,
+  ToastOptions,
+  ToastPort,
+} from '../platform/ports';
+import type { ApiResponse, RequestPayload } from './ApiTypes';
+import { loginPayload } from './credentials';
+import type { SessionService } from './SessionService';
+
+export const DEFAULT_STATUS_MESSAGE = 'Unser Dienst ist aktuell nicht verfügbar.';
+
+const NO_HEADERS: ResponseHeaders = { get: () => null };
+
+export interface ApiClientDeps {
+  config: Pick<Config, 'API_BASE' | 'VERSION' | 'SUPPORT_MAIL' | 'APP_STORE_URL'>;
+  settings: SettingsRecord;
+  session: SessionService;
+  http: HttpPort;
+  device: DevicePort;
+  toasts: ToastPort;
+  navigation: NavigationPort;
+  links: LinkPort;
+  log: LogPort;
+}
+
+/** How a call may react to a refused token. */
+type RenewalMode = 'renew' | 'give-up' | 'none';
+
+/** The app's only door to the backend: adds the token, keeps new ones, and handles every failure centrally. */
+export class MobileServiceClientService {
+  private authToken = '';
+  /** The central error toast shown last; while it is set, failures other than "no connection" stay silent. */
+  private infoToast: ToastHandle | null = null;
+
+  constructor(private readonly deps: ApiClientDeps) {}
+
+  callApi(api: string, payload: RequestPayload): Promise<ApiResponse> {
+    return this.send(api, payload, 'renew');
+  }
+
+  get hasToken(): boolean {
+    return this.authToken !== '';
+  }
+
+  private async send(api: string, payload: RequestPayload, renewal: RenewalMode): Promise<ApiResponse> {
+    const { http, config, log } = this.deps;
+    const headers = { ...payload.headers, Token: this.authToken };
+    let answer: HttpAnswer;
+    try {
+      answer = await http.send({
+        url: `${config.API_BASE}/api/${api}`,
+        method: payload.method,
+        headers,
+        body: payload.method === 'get' ? undefined : payload.body,
+      });
+    } catch {
+      answer = { status: 0 };
+    }
+    const status = answer.status || 0;
+    const responseHeaders = answer.headers ?? NO_HEADERS;
+    if (status >= 200 && status <= 299) {
+      log.log(`SUCCESS ${apiName(api)} ${status}`);
+      const token = responseHeaders.get('Token');
+      if (status === 200 && token) this.authToken = token;
+      return { status, result: parseJson(answer.text), headers: responseHeaders };
+    }
+    log.log(`ERROR ${apiName(api)} ${status}`);
+    const failed: ApiResponse = { status, response: answer.text, headers: responseHeaders };
+    await this.handleError(
+      status,
+      this.statusMessage(answer.text),
+      api,
+      payload,
+      responseHeaders.get('VeskStatusCode'),
+      renewal,
+    );
+    return failed;
+  }
+
+  private statusMessage(body: string | undefined): string {
+    if (!body) return DEFAULT_STATUS_MESSAGE;
+    try {
+      const parsed: unknown = JSON.parse(body);
+      if (parsed && typeof parsed === 'object' && typeof (parsed as { message?: unknown }).message === 'string') {
+        return (parsed as { message: string }).message;
+      }
+    } catch {
+      this.deps.log.log('ERROR answer body is not JSON');
+    }
+    return DEFAULT_STATUS_MESSAGE;
+  }
+
+  async handleError(
+    status: number,
+    statusMessage: string,
+    api: string,
+    payload: RequestPayload,
+    veskStatus: string | null,
+    renewal: RenewalMode = 'renew',
+  ): Promise<void> {
+    const mail = this.deps.config.SUPPORT_MAIL;
+    if (status === 0) {
+      this.showCentralToast({
+        title: 'Hoppla!',
+        message: 'Es scheint, als hättest du keine Verbindung zum Internet. Bitte prüfe dein Netz.',
+        onTap: (toast) => {
+          toast.hide();
+          this.restart();
+        },
+      });
+      return;
+    }
+    if (this.infoToast) return;
+    switch (status) {
+      case 503:
+        this.showCentralToast({ title: 'Wartungsarbeiten', message: statusMessage });
+        return;
+      case 417:
+        this.showCentralToast({
+          title: 'Neue Version verfügbar',
+          message:
+            'Es scheint, als hättest du nicht die aktuellste VESK-Version installiert. Bitte gehe in den Playstore und aktualisiere die App.',
+          onTap: () => void this.getNewVersion(),
+        });
+        return;
+      case 403:
+        this.handleForbidden(veskStatus, mail);
+        return;
+      case 401:
+        if (renewal === 'renew') await this.renewAndReplay(api, payload);
+        else if (renewal === 'give-up') this.showInactivityToast();
+        return;
+      default:
+        this.showCentralToast({
+          title: 'Hoppla!',
+          message: somethingWentWrong(mail),
+          onTap: (toast) => toast.hide(),
+        });
+    }
+  }
+
+  private handleForbidden(veskStatus: string | null, mail: string): void {
+    if (veskStatus === '100') {
+      if (!this.deps.session.getSupressFailedAuthentication()) this.deps.navigation.go('intro', { login: true });
+      return;
+    }
+    if (veskStatus === '200') {
+      this.showCentralToast({
+        title: 'Zugang gesperrt.',
+        message: `Oh! Es scheint, als hätten wir deinen Zugang vorübergehend gesperrt. Bitte melde dich bei uns unter ${mail}.`,
+      });
+      return;
+    }
+    this.showCentralToast({
+      title: 'Hoppla!',
+      message: `Uiuiui! ${somethingWentWrong(mail)}`,
+    });
+  }
+
+  /** Logs in again and sends the refused request once more; its answer goes nowhere, the caller already has the 401. */
+  private async renewAndReplay(api: string, payload: RequestPayload): Promise<void> {
+    const status = await this.retrieveToken();
+    if (status !== 200) {
+      this.showInactivityToast();
+      return;
+    }
+    await this.send(api, payload, 'give-up');
+  }
+
+  /** "Login" with the device credentials; a refused renewal is never renewed itself. */
+  async retrieveToken(): Promise<number> {
+    const { settings, device, config } = this.deps;
+    const deviceId = await device.getId();
+    const answer = await this.send('Login', loginPayload(settings, deviceId, config.VERSION), 'none');
+    return answer.status;
+  }
+
+  private showInactivityToast(): void {
+    this.showCentralToast({
+      title: 'Hoppla!',
+      message: 'Du warst wohl zu lange inaktiv. Bitte schließe die App einmal komplett, und starte sie neu.',
+    });
+  }
+
+  /** Central toasts stay until a tap closes them; hiding any of them frees the slot. */
+  private showCentralToast(options: Omit<ToastOptions, 'kind'>): void {
+    const toast = this.deps.toasts.show({
+      ...options,
+      kind: 'error',
+      closeButton: false,
+      onHide: () => {
+        this.infoToast = null;
+      },
+    });
+    this.infoToast = toast;
+    this.deps.navigation.go('error');
+  }
+
+  async getNewVersion(): Promise<void> {
+    const platform = await this.deps.device.getPlatform();
+    if (platform.toLowerCase() === 'android') this.deps.links.openExternal(this.deps.config.APP_STORE_URL);
+  }
+
+  restart(): void {
+    this.deps.navigation.go('startup', { doRestart: true });
+  }
+}
+
+function somethingWentWrong(mail: string): string {
+  return `Hier ist etwas schiefgelaufen. Bitte schließe die App einmal komplett, und starte sie neu. Solltest du diese Fehlermeldung dann immer noch sehen, melde dich bitte direkt bei uns unter ${mail}.`;
+}
+
+/** The operation's name without its query or path suffix, for the log. */
+function apiName(api: string): string {
+  return api.split(/[?/]/)[0] ?? api;
+}
+
+function parseJson(text: string | undefined): ApiResponse['result'] {
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text) as ApiResponse['result'];
+  } catch {
+    return undefined;
+  }
+}

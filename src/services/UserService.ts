@@ -1,0 +1,120 @@
+import type { Config } from '../config/config';
+import type { SettingsRecord } from '../model/Settings';
+import type { DevicePort, JsonObject, JsonValue, RandomPort } from '../platform/ports';
+import type { ApiResponse } from './ApiTypes';
+import { accessWord, loginPayload } from './credentials';
+import type { LocalStorageService } from './LocalStorageService';
+import type { MobileServiceClientService } from './MobileServiceClientService';
+
+const SALT_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const SALT_LENGTH = 16;
+/** The largest multiple of the alphabet's size below 256: bytes from here up would favour the first letters. */
+const UNBIASED_LIMIT = 256 - (256 % SALT_ALPHABET.length);
+
+export interface LoginResult {
+  result: 'SUCCESS' | 'ERROR';
+}
+
+/** Draws each character uniformly: bytes that would bias the modulo are thrown away and drawn again. */
+export function drawSalt(random: RandomPort): string {
+  let salt = '';
+  while (salt.length < SALT_LENGTH) {
+    for (const byte of random.bytes(SALT_LENGTH - salt.length)) {
+      if (byte < UNBIASED_LIMIT) salt += SALT_ALPHABET[byte % SALT_ALPHABET.length];
+    }
+  }
+  return salt;
+}
+
+export interface UserServiceDeps {
+  config: Pick<Config, 'VERSION'>;
+  settings: SettingsRecord;
+  storage: LocalStorageService;
+  api: MobileServiceClientService;
+  device: DevicePort;
+  random: RandomPort;
+}
+
+const JSON_HEADERS = { 'Content-Type': 'application/json' };
+
+/** Registration and login of this install, and the uploads of name and home bases. */
+export class UserService {
+  constructor(private readonly deps: UserServiceDeps) {}
+
+  async registerUser(mail: string): Promise<0 | 1> {
+    const { settings, storage, api, device } = this.deps;
+    const deviceId = await device.getId();
+    const salt = await this.registrationSalt();
+    const answer = await api.callApi('User', {
+      method: 'put',
+      headers: { ...JSON_HEADERS },
+      body: { Word: accessWord(salt, deviceId), Mail: mail, DisplayName: mail },
+    });
+    if (answer.status !== 200) return 0;
+    settings.user = mail;
+    settings.mail = mail;
+    settings.accessSalt = salt;
+    await storage.serializeSettings();
+    return 1;
+  }
+
+  /** The salt of the first registration attempt, so the access word of an install never changes. */
+  private async registrationSalt(): Promise<string> {
+    const { settings, storage, random } = this.deps;
+    if (settings.AccessSalt !== undefined) return settings.AccessSalt;
+    settings.AccessSalt = drawSalt(random);
+    await storage.serializeSettings();
+    return settings.AccessSalt;
+  }
+
+  async loginUser(): Promise<LoginResult> {
+    const { settings, storage, api, device, config } = this.deps;
+    const deviceId = await device.getId();
+    const answer = await api.callApi('Login', loginPayload(settings, deviceId, config.VERSION));
+    if (answer.status !== 200) return { result: 'ERROR' };
+    settings.user = 'Anonym';
+    settings.mail = '';
+    if (answer.result !== undefined) applyLoginAnswer(settings, answer.result);
+    await storage.serializeSettings();
+    return { result: 'SUCCESS' };
+  }
+
+  async updateUser(displayName: string): Promise<0 | 1> {
+    const answer = await this.deps.api.callApi('User', {
+      method: 'post',
+      headers: { ...JSON_HEADERS },
+      body: { DisplayName: displayName },
+    });
+    return isSuccess(answer);
+  }
+
+  async saveUserSettings(userSettings: JsonObject): Promise<0 | 1> {
+    const answer = await this.deps.api.callApi('Settings', {
+      method: 'post',
+      headers: { ...JSON_HEADERS },
+      body: userSettings,
+    });
+    return isSuccess(answer);
+  }
+}
+
+function isSuccess(answer: ApiResponse): 0 | 1 {
+  return answer.status >= 200 && answer.status <= 299 ? 1 : 0;
+}
+
+interface LoginAnswer {
+  user?: { displayName?: string; mail?: string };
+  communities?: SettingsRecord['communities'];
+  userBases?: SettingsRecord['userBases'];
+}
+
+function applyLoginAnswer(settings: SettingsRecord, result: JsonValue): void {
+  if (result === null || typeof result !== 'object' || Array.isArray(result)) return;
+  const answer = result as unknown as LoginAnswer;
+  settings.user = answer.user?.displayName ?? settings.user;
+  settings.mail = answer.user?.mail ?? settings.mail;
+  settings.communities = (Array.isArray(answer.communities) ? answer.communities : []).filter(
+    (c) => c.isSelected === true,
+  );
+  settings.userBases = Array.isArray(answer.userBases) ? [...answer.userBases] : [];
+}

@@ -1,0 +1,21 @@
+import { inject, type InjectionKey } from 'vue';
+import type { StartupCtrl } from '../controllers/StartupCtrl';
+import type { NavigationPort } from '../platform/ports';
+import type { ToastStack } from '../platform/toastStack';
+import type { AppServices } from '../services/AppServices';
+
+/** What the composition root hands to the templates. */
+export interface AppContext {
+  services: AppServices;
+  navigation: NavigationPort;
+  toasts: ToastStack;
+  startup: StartupCtrl;
+}
+
+export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app');
+
+export function useAppContext(): AppContext {
+  const context = inject(APP_CONTEXT);
+  if (!context) throw new Error('app context missing');
+  return context;
+}

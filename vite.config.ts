@@ -1,0 +1,19 @@
+import vue from '@vitejs/plugin-vue';
+import { defineConfig } from 'vite';
+
+/** Ionic's JavaScript is free of import side effects; saying so lets the bundler drop every unused component. */
+function ionicWithoutSideEffects(id: string): boolean | undefined {
+  if (/[\\/]node_modules[\\/]@ionic[\\/](core|vue)[\\/]/.test(id) && !/\.css$/.test(id)) return false;
+  return undefined;
+}
+
+export default defineConfig({
+  plugins: [vue()],
+  server: { port: 5173, proxy: { '/api': 'http://127.0.0.1:8100' } },
+  build: {
+    target: 'es2022',
+    rolldownOptions: {
+      treeshake: { moduleSideEffects: ionicWithoutSideEffects },
+    },
+  },
+});
