@@ -3,6 +3,10 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/text-alignment.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { config } from './config';
@@ -13,6 +17,7 @@ import { ToastStack } from './platform/toastStack';
 import { BrowserClock } from './platform/web/browserClock';
 import { CapacitorDevice } from './platform/web/capacitorDevice';
 import { CapacitorLinks } from './platform/web/capacitorLinks';
+import { CapacitorPosition } from './platform/web/capacitorPosition';
 import { CapacitorStore } from './platform/web/capacitorStore';
 import { ConsoleLog } from './platform/web/consoleLog';
 import { CryptoRandom } from './platform/web/cryptoRandom';
@@ -35,6 +40,7 @@ const services = buildServices(config, {
   toasts,
   navigation,
   links: new CapacitorLinks(),
+  position: new CapacitorPosition(),
   log,
 });
 const startup = new StartupCtrl(services.users, navigation);
@@ -47,6 +53,7 @@ async function startupHook(): Promise<void> {
   log.log(`DEBUG: ${config.DEBUG}`);
   if (!config.DEBUG) log.silence();
   await services.storage.deserializeSettings();
+  void services.positions.refreshPosition().then(() => services.positions.start());
 }
 
 void router.isReady().then(async () => {

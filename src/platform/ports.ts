@@ -115,3 +115,16 @@ export interface LinkPort {
 export interface LogPort {
   log(line: string): void;
 }
+
+export interface PositionOptions {
+  enableHighAccuracy: boolean;
+  timeout: number;
+  maximumAge: number;
+}
+
+export type PositionFix = { ok: true; lat: number; lng: number } | { ok: false; code: string; message: string };
+
+/** One-shot device position. Never throws: a failure is a fix with ok false. */
+export interface PositionPort {
+  getCurrentPosition(options: PositionOptions): Promise<PositionFix>;
+}

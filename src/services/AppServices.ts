@@ -8,11 +8,13 @@ import type {
   LinkPort,
   LogPort,
   NavigationPort,
+  PositionPort,
   RandomPort,
   ToastPort,
 } from '../platform/ports';
 import { LocalStorageService } from './LocalStorageService';
 import { MobileServiceClientService } from './MobileServiceClientService';
+import { PositionService } from './PositionService';
 import { SessionService } from './SessionService';
 import { UserService } from './UserService';
 
@@ -26,6 +28,7 @@ export interface Ports {
   toasts: ToastPort;
   navigation: NavigationPort;
   links: LinkPort;
+  position: PositionPort;
   log: LogPort;
 }
 
@@ -37,6 +40,7 @@ export interface AppServices {
   session: SessionService;
   api: MobileServiceClientService;
   users: UserService;
+  positions: PositionService;
 }
 
 export function buildServices(
@@ -48,5 +52,6 @@ export function buildServices(
   const session = new SessionService();
   const api = new MobileServiceClientService({ config, settings, session, ...ports });
   const users = new UserService({ config, settings, storage, api, device: ports.device, random: ports.random });
-  return { config, settings, storage, session, api, users };
+  const positions = new PositionService({ config, settings, session, ...ports });
+  return { config, settings, storage, session, api, users, positions };
 }

@@ -9,6 +9,9 @@ import type {
   LinkPort,
   LogPort,
   NavigationPort,
+  PositionFix,
+  PositionOptions,
+  PositionPort,
   RandomPort,
   ResponseHeaders,
   ScreenName,
@@ -225,5 +228,17 @@ export class MemoryLog implements LogPort {
 
   log(line: string): void {
     this.lines.push(line);
+  }
+}
+
+/** Answers position requests from a list of fixes, repeating the last one. */
+export class FakePosition implements PositionPort {
+  readonly requests: PositionOptions[] = [];
+
+  constructor(private readonly fixes: PositionFix[] = [{ ok: true, lat: 52.5, lng: 13.4 }]) {}
+
+  async getCurrentPosition(options: PositionOptions): Promise<PositionFix> {
+    this.requests.push(options);
+    return (this.fixes.length > 1 ? this.fixes.shift() : this.fixes[0]) ?? { ok: false, code: '2', message: 'none' };
   }
 }

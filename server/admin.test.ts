@@ -1,0 +1,92 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { InjectOptions } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { runAdmin, USAGE } from './admin';
+import { buildServer } from './app';
+import { serverConfig } from './config';
+import { openDataDir } from './db/connection';
+import { FakeClock, basic } from './testkit';
+
+const MAIL = 'anna@beispiel.de';
+const WORD = 'Salt0123456789ab#device-1';
+
+/** A data folder as the running server and the operator tool share it. */
+function dataFolder() {
+  const env = { DATA_DIR: join(mkdtempSync(join(tmpdir(), 'admin-')), 'data') };
+  const lines: string[] = [];
+  const admin = (...args: string[]) => runAdmin(args, env, { out: (line) => lines.push(line), err: (line) => lines.push(line) });
+
+  /** One request against a server on the folder, opened and closed around it, as a separate process would see the data. */
+  async function call(request: InjectOptions) {
+    const db = await openDataDir(env.DATA_DIR);
+    const app = buildServer({ config: serverConfig({ autoActivateSeconds: 0 }), db, clock: new FakeClock() });
+    try {
+      return await app.inject(request);
+    } finally {
+      await app.close();
+      await db.destroy();
+    }
+  }
+  const register = (mail = MAIL, word = WORD) => call({ method: 'PUT', url: '/api/User', payload: { Word: word, Mail: mail, DisplayName: mail } });
+  const login = (version = '1.1.3') =>
+    call({ method: 'POST', url: '/api/Login', payload: {}, headers: { authorization: basic(MAIL, WORD), clientversion: version } });
+  return { admin, lines, register, login };
+}
+
+describe('operator tool', () => {
+  it('activates an account and its new word, locks and unlocks it', async () => {
+    const { admin, lines, register, login } = dataFolder();
+    await register();
+    expect(await admin('activate', 'Anna@Beispiel.de')).toBe(0);
+    expect((await login()).statusCode).toBe(200);
+    expect(await admin('activate', MAIL)).toBe(0);
+    expect(await admin('lock', MAIL)).toBe(0);
+    expect((await login()).headers.veskstatuscode).toBe('200');
+    expect(await admin('unlock', MAIL)).toBe(0);
+    expect((await login()).statusCode).toBe(200);
+    await register(MAIL, 'NewSalt456789abc#device-2');
+    expect(await admin('activate', MAIL)).toBe(0);
+    expect((await login()).statusCode).toBe(403);
+    expect(lines).toEqual([
+      'Konto anna@beispiel.de aktiviert.',
+      'Konto anna@beispiel.de ist schon aktiv; es wartet kein neues Zugangswort.',
+      'Konto anna@beispiel.de gesperrt.',
+      'Konto anna@beispiel.de entsperrt.',
+      'Neues Zugangswort für anna@beispiel.de aktiviert.',
+    ]);
+  });
+
+  it('switches maintenance mode on with a message of several words, and off', async () => {
+    const { admin, login } = dataFolder();
+    expect(await admin('maintenance', 'on', 'Wartung', 'bis', '18', 'Uhr')).toBe(0);
+    expect((await login()).json()).toEqual({ message: 'Wartung bis 18 Uhr' });
+    expect(await admin('maintenance', 'off')).toBe(0);
+    expect((await login()).statusCode).not.toBe(503);
+  });
+
+  it('sets and clears the minimum app version', async () => {
+    const { admin, login } = dataFolder();
+    expect(await admin('min-version', '1.2.0')).toBe(0);
+    expect((await login('1.1.3')).statusCode).toBe(417);
+    expect(await admin('min-version', 'off')).toBe(0);
+    expect((await login('1.1.3')).statusCode).toBe(403);
+  });
+
+  it.each([
+    ['no command', []],
+    ['an unknown command', ['delete', MAIL]],
+    ['an unknown mail', ['activate', 'niemand@beispiel.de']],
+    ['a missing mail', ['lock']],
+    ['maintenance without message', ['maintenance', 'on']],
+    ['maintenance in an unknown mode', ['maintenance', 'maybe']],
+    ['a version that is none', ['min-version', '1.x']],
+    ['two versions', ['min-version', '1.0', '2.0']],
+  ])('refuses %s with a non-zero exit code and the usage line', async (_case, args) => {
+    const { admin, lines } = dataFolder();
+    expect(await admin(...args)).not.toBe(0);
+    expect(lines.at(-1)).toBe(USAGE);
+    expect(lines).toHaveLength(2);
+  });
+});

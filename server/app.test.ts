@@ -1,0 +1,210 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { InjectOptions } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { loggerOptions } from './logger';
+import { hashSessionToken } from './security/sessionTokens';
+import { testServer } from './testkit';
+
+const MAIL = 'anna@beispiel.de';
+const WORD = 'Salt0123456789ab#device-1';
+const MINUTE = 60_000;
+
+const rename = (token: string) => ({ method: 'POST', url: '/api/User', headers: { token }, payload: { DisplayName: 'Anna' } }) as const;
+
+describe('sessions', () => {
+  it('expire after the idle time, and every accepted use gives them the full time again', async () => {
+    const server = await testServer({ tokenIdleMinutes: 30 });
+    const token = await server.activeAccount(MAIL, WORD);
+    for (let i = 0; i < 3; i++) {
+      server.clock.advance(29 * MINUTE);
+      expect((await server.app.inject(rename(token))).statusCode).toBe(200);
+    }
+    server.clock.advance(30 * MINUTE);
+    const expired = await server.app.inject(rename(token));
+    expect(expired.statusCode).toBe(401);
+    expect(expired.json().message).toMatch(/Sitzung/);
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['an empty token', ''],
+    ['an unknown token', 'A'.repeat(43)],
+    ['a token of the wrong shape', 'not-a-token'],
+  ])('refuse %s with 401', async (_case, token) => {
+    const server = await testServer();
+    await server.activeAccount(MAIL, WORD);
+    const headers = token === undefined ? {} : { token };
+    const answer = await server.app.inject({ method: 'POST', url: '/api/User', headers, payload: { DisplayName: 'x' } });
+    expect(answer.statusCode).toBe(401);
+    expect(answer.json()).toHaveProperty('message');
+  });
+
+  it('end for a locked account', async () => {
+    const server = await testServer();
+    const token = await server.activeAccount(MAIL, WORD);
+    const account = await server.repos.accounts.findByMail(MAIL);
+    await server.repos.accounts.setLocked(account!.id, true);
+    expect((await server.app.inject(rename(token))).statusCode).toBe(401);
+  });
+
+  it('are stored only as hashes', async () => {
+    const server = await testServer();
+    const token = await server.activeAccount(MAIL, WORD);
+    const rows = await server.db.selectFrom('sessionTokens').select('tokenHash').execute();
+    expect(rows).toEqual([{ tokenHash: hashSessionToken(token) }]);
+  });
+});
+
+describe('maintenance mode', () => {
+  it.each([
+    ['Login', { method: 'POST', url: '/api/Login', payload: {} }],
+    ['the registration, even with a broken body', { method: 'PUT', url: '/api/User', payload: '{', headers: { 'content-type': 'application/json' } }],
+    ['an operation with session', { method: 'POST', url: '/api/Settings', payload: { userBases: [] } }],
+    ['an unknown operation', { method: 'GET', url: '/api/Gibtsnicht' }],
+  ] as const)('answers %s with 503 and the operator message, readable cross-origin', async (_case, request) => {
+    const server = await testServer();
+    await server.repos.systemSettings.setMaintenanceMessage('Wartung bis 18 Uhr');
+    const answer = await server.app.inject({ ...request, headers: { origin: 'http://localhost:5173', ...('headers' in request ? request.headers : {}) } });
+    expect(answer.statusCode).toBe(503);
+    expect(answer.json()).toEqual({ message: 'Wartung bis 18 Uhr' });
+    expect(answer.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it('ends when the message is cleared', async () => {
+    const server = await testServer();
+    await server.activeAccount(MAIL, WORD);
+    await server.repos.systemSettings.setMaintenanceMessage('Wartung');
+    await server.repos.systemSettings.setMaintenanceMessage(null);
+    expect((await server.login(MAIL, WORD)).statusCode).toBe(200);
+  });
+});
+
+describe('cross-origin calls', () => {
+  it('are allowed from any origin, with the headers of the API', async () => {
+    const server = await testServer();
+    const preflight = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/api/Settings',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'token,content-type' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('*');
+    expect(String(preflight.headers['access-control-allow-headers']).split(', ')).toEqual(
+      expect.arrayContaining(['Token', 'ClientVersion', 'Authorization', 'Content-Type']),
+    );
+    const login = await server.login('x@beispiel.de', WORD, { origin: 'http://localhost:5173' });
+    expect(String(login.headers['access-control-expose-headers']).split(', ')).toEqual(['Token', 'VeskStatusCode']);
+  });
+});
+
+const LONG = 'x'.repeat(300);
+const registration = { Word: WORD, Mail: MAIL, DisplayName: 'Anna' };
+
+interface BodyCase {
+  payload: InjectOptions['payload'];
+  contentType?: string;
+  status?: number;
+}
+
+describe('bad input', () => {
+  it.each<[string, BodyCase, RegExp]>([
+    ['malformed JSON', { payload: '{"Word": ', contentType: 'application/json' }, /kein gültiges JSON/],
+    ['an empty JSON body', { payload: '', contentType: 'application/json' }, /Inhalt fehlt/],
+    ['a JSON array', { payload: [registration] }, /JSON-Objekt/],
+    ['a missing key', { payload: { Word: WORD, Mail: MAIL } }, /Pflichtfeld "DisplayName" fehlt/],
+    ['a number for a text', { payload: { ...registration, Mail: 42 } }, /"Mail" muss ein Text sein/],
+    ['a too long address', { payload: { ...registration, Mail: `${LONG}@beispiel.de` } }, /"Mail" ist zu lang/],
+    ['an address without @', { payload: { ...registration, Mail: 'anna.beispiel.de' } }, /keine gültige E-Mail-Adresse/],
+    ['an address with a colon', { payload: { ...registration, Mail: 'an:na@beispiel.de' } }, /keine gültige E-Mail-Adresse/],
+    ['a control character in the name', { payload: { ...registration, DisplayName: 'An\u0000na' } }, /Steuerzeichen/],
+    ['a direction override in the name', { payload: { ...registration, DisplayName: 'Anna\u202Egpj.exe' } }, /Steuerzeichen/],
+    ['a blank name', { payload: { ...registration, DisplayName: '   ' } }, /"DisplayName" ist leer/],
+    ['a word outside ASCII', { payload: { ...registration, Word: 'Sälz0123456789ab#device' } }, /"Word" darf nur druckbare ASCII/],
+    ['a too long word', { payload: { ...registration, Word: LONG } }, /"Word" ist zu lang/],
+    ['a too short word', { payload: { ...registration, Word: '#abc' } }, /"Word" ist zu kurz/],
+    ['plain text instead of JSON', { payload: 'Word=x', contentType: 'text/plain' }, /JSON-Objekt/],
+    ['XML instead of JSON', { payload: '<Word/>', contentType: 'application/xml', status: 415 }, /Inhaltstyp/],
+  ])('refuses %s at registration with 400 and a message', async (_case, { payload, contentType, status = 400 }, message) => {
+    const server = await testServer();
+    const headers = contentType === undefined ? {} : { 'content-type': contentType };
+    const answer = await server.app.inject({ method: 'PUT', url: '/api/User', payload, headers });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json().message).toMatch(message);
+  });
+
+  const home = { userBaseId: -1, name: 'ZUHAUSE', latitude: 51, longitude: 10, communityId: null };
+  it.each([
+    ['no list', {}, /Pflichtfeld "userBases" fehlt/],
+    ['more than 20 home bases', { userBases: Array.from({ length: 21 }, () => home) }, /"userBases" hat zu viele Einträge/],
+    ['a latitude beyond 90', { userBases: [{ ...home, latitude: 90.5 }] }, /"userBases\[0\]\.latitude" darf höchstens 90/],
+    ['a longitude below -180', { userBases: [{ ...home, longitude: -181 }] }, /"userBases\[0\]\.longitude" muss mindestens -180/],
+    ['a coordinate as text', { userBases: [{ ...home, latitude: '51' }] }, /"userBases\[0\]\.latitude" muss eine Zahl sein/],
+    ['an id as text', { userBases: [{ ...home, userBaseId: '-1' }] }, /"userBases\[0\]\.userBaseId" muss eine ganze Zahl sein/],
+    ['a fractional community', { userBases: [{ ...home, communityId: 1.5 }] }, /"userBases\[0\]\.communityId" muss eine ganze Zahl oder null sein/],
+    ['a too long name', { userBases: [{ ...home, name: LONG }] }, /"userBases\[0\]\.name" ist zu lang/],
+    ['a record without name', { userBases: [{ ...home, name: undefined }] }, /Pflichtfeld "userBases\[0\]\.name" fehlt/],
+  ])('refuses home bases with %s with 400 and a message', async (_case, payload, message) => {
+    const server = await testServer();
+    const token = await server.activeAccount(MAIL, WORD);
+    const answer = await server.app.inject({ method: 'POST', url: '/api/Settings', headers: { token }, payload });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().message).toMatch(message);
+  });
+
+  it('refuses an oversized body with a JSON message', async () => {
+    const server = await testServer({ bodyLimit: 1024 });
+    const answer = await server.app.inject({ method: 'PUT', url: '/api/User', payload: { ...registration, DisplayName: 'x'.repeat(2000) } });
+    expect(answer.statusCode).toBe(413);
+    expect(answer.json().message).toMatch(/zu groß/);
+  });
+
+  it('refuses a header outside ASCII with 400', async () => {
+    const server = await testServer();
+    const answer = await server.login(MAIL, WORD, { clientversion: '1.1.3\u00fc' });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().message).toMatch(/ClientVersion/);
+  });
+
+  it('answers an unknown operation with 404 and a message', async () => {
+    const server = await testServer();
+    const answer = await server.app.inject({ method: 'POST', url: '/api/Gibtsnicht', payload: {} });
+    expect(answer.statusCode).toBe(404);
+    expect(answer.json().message).toMatch(/Gibtsnicht/);
+  });
+});
+
+describe('the built app', () => {
+  function builtApp(): string {
+    const dir = mkdtempSync(join(tmpdir(), 'built-app-'));
+    writeFileSync(join(dir, 'index.html'), '<html>App</html>');
+    writeFileSync(join(dir, 'app.js'), 'console.log(1)');
+    return dir;
+  }
+
+  it('is served with index.html for deep links, while /api stays JSON', async () => {
+    const server = await testServer({ staticDir: builtApp() });
+    expect((await server.app.inject({ url: '/app.js' })).body).toBe('console.log(1)');
+    expect((await server.app.inject({ url: '/' })).body).toBe('<html>App</html>');
+    expect((await server.app.inject({ url: '/tabs/events/42' })).body).toBe('<html>App</html>');
+    for (const url of ['/api/Gibtsnicht', '/api', '/api/']) {
+      const api = await server.app.inject({ url });
+      expect([api.statusCode, api.headers['content-type']]).toEqual([404, 'application/json; charset=utf-8']);
+    }
+  });
+});
+
+describe('the log', () => {
+  it('never carries the access word, the Authorization header or a token', async () => {
+    let log = '';
+    const stream = new Writable({ write: (chunk, _encoding, done) => ((log += String(chunk)), done()) });
+    const server = await testServer({}, { logger: loggerOptions('trace', stream) });
+    const token = await server.activeAccount(MAIL, WORD);
+    await server.app.inject({ ...rename(token), url: '/api/User?handle=geheim' });
+    await server.login(MAIL, 'falsch#device');
+    expect(log).toContain('/api/Login');
+    expect(log).not.toMatch(new RegExp([WORD, token, 'geheim', Buffer.from(`${MAIL}:${WORD}`).toString('base64')].join('|')));
+  });
+});

@@ -1,0 +1,34 @@
+export const ENVIRONMENTS = ['LOCAL', 'DEV', 'INT', 'PROD'] as const;
+export type Environment = (typeof ENVIRONMENTS)[number];
+
+export interface ServerConfig {
+  env: Environment;
+  /** A session token expires this many minutes after its last accepted use. */
+  tokenIdleMinutes: number;
+  /** LOCAL mode activates a new account this many seconds after its registration; 0 turns it off. */
+  autoActivateSeconds: number;
+  /** Folder of the built app, served at "/" when given. */
+  staticDir?: string;
+  /** Largest request body in bytes. */
+  bodyLimit: number;
+}
+
+export const DEFAULT_TOKEN_IDLE_MINUTES = 30;
+export const DEFAULT_LOCAL_AUTO_ACTIVATE_SECONDS = 10;
+export const DEFAULT_BODY_LIMIT = 64 * 1024;
+
+export function serverConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const env = overrides.env ?? 'LOCAL';
+  return {
+    tokenIdleMinutes: DEFAULT_TOKEN_IDLE_MINUTES,
+    autoActivateSeconds: env === 'LOCAL' ? DEFAULT_LOCAL_AUTO_ACTIVATE_SECONDS : 0,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    ...overrides,
+    env,
+  };
+}
+
+/** Delay of the automatic activation, or null where accounts wait for the operator. Only LOCAL mode ever activates by itself. */
+export function autoActivationDelayMs(config: ServerConfig): number | null {
+  return config.env === 'LOCAL' && config.autoActivateSeconds > 0 ? config.autoActivateSeconds * 1000 : null;
+}

@@ -1,0 +1,26 @@
+import type { Insertable, Kysely } from 'kysely';
+import type { Community, CommunityTable, Database } from './schema';
+
+export class CommunityRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  all(): Promise<Community[]> {
+    return this.db.selectFrom('communities').selectAll().orderBy('id').execute();
+  }
+
+  async existingIds(ids: readonly number[]): Promise<Set<number>> {
+    if (ids.length === 0) return new Set();
+    const rows = await this.db.selectFrom('communities').select('id').where('id', 'in', ids).execute();
+    return new Set(rows.map((row) => row.id));
+  }
+
+  /** Adds the communities whose names are not there yet; names are unique. */
+  async addMissing(communities: readonly Insertable<CommunityTable>[]): Promise<void> {
+    if (communities.length === 0) return;
+    await this.db
+      .insertInto('communities')
+      .values([...communities])
+      .onConflict((c) => c.column('name').doNothing())
+      .execute();
+  }
+}

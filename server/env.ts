@@ -1,0 +1,55 @@
+import { fileURLToPath } from 'node:url';
+import { ENVIRONMENTS, serverConfig, type Environment, type ServerConfig } from './config';
+
+/** The process environment, as far as the backend reads it. */
+export type EnvironmentVariables = Readonly<Record<string, string | undefined>>;
+
+export interface StartSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  logLevel: string;
+  config: ServerConfig;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+/** The built app of this repository. */
+const BUILT_APP = fileURLToPath(new URL('../dist', import.meta.url));
+
+function wholeNumber(env: EnvironmentVariables, name: string, min: number, max = Number.MAX_SAFE_INTEGER): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < min || value > max) throw new Error(`${name} muss eine ganze Zahl von ${min} bis ${max} sein, nicht "${text}".`);
+  return value;
+}
+
+function environment(text: string | undefined): Environment {
+  const env = ENVIRONMENTS.find((name) => name === (text || 'LOCAL'));
+  if (env === undefined) throw new Error(`ENV muss einer von ${ENVIRONMENTS.join(', ')} sein, nicht "${text}".`);
+  return env;
+}
+
+export function dataDirOf(env: EnvironmentVariables): string {
+  return env.DATA_DIR || './data';
+}
+
+/** Reads PORT, HOST, DATA_DIR, ENV, TOKEN_IDLE_MINUTES, AUTO_ACTIVATE_SECONDS, STATIC_DIR and LOG_LEVEL; refuses values that make no sense. */
+export function readStartSettings(env: EnvironmentVariables): StartSettings {
+  const logLevel = env.LOG_LEVEL || 'info';
+  if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL muss einer von ${LOG_LEVELS.join(', ')} sein, nicht "${logLevel}".`);
+  const tokenIdleMinutes = wholeNumber(env, 'TOKEN_IDLE_MINUTES', 1);
+  const autoActivateSeconds = wholeNumber(env, 'AUTO_ACTIVATE_SECONDS', 0);
+  return {
+    port: wholeNumber(env, 'PORT', 0, 65535) ?? 8100,
+    host: env.HOST || '127.0.0.1',
+    dataDir: dataDirOf(env),
+    logLevel,
+    config: serverConfig({
+      env: environment(env.ENV),
+      staticDir: env.STATIC_DIR || BUILT_APP,
+      ...(tokenIdleMinutes === undefined ? {} : { tokenIdleMinutes }),
+      ...(autoActivateSeconds === undefined ? {} : { autoActivateSeconds }),
+    }),
+  };
+}

@@ -1,0 +1,48 @@
+import { rankAround } from '../communityRanking';
+import type { Community, HomeBase } from '../db/schema';
+
+/** The answer records of the app's settings, in the names it reads. */
+export interface UserBaseRecord {
+  userBaseId: number;
+  name: string;
+  latitude: number;
+  longitude: number;
+  communityId: number | null;
+}
+
+export interface CommunityRecord {
+  communityId: number;
+  name: string;
+  isSelected: boolean;
+  rank: number;
+  distance: number;
+  latitude: number;
+  longitude: number;
+  userBaseId: number;
+}
+
+export function userBaseRecord(base: HomeBase): UserBaseRecord {
+  return { userBaseId: base.id, name: base.name, latitude: base.latitude, longitude: base.longitude, communityId: base.communityId };
+}
+
+/** The communities that the user's home bases name, each once, measured and ranked from the first home base naming it. */
+export function selectedCommunities(bases: readonly HomeBase[], communities: readonly Community[]): CommunityRecord[] {
+  const records = new Map<number, CommunityRecord>();
+  for (const base of bases) {
+    if (base.communityId === null || records.has(base.communityId)) continue;
+    const ranked = rankAround(base, communities).find((entry) => entry.community.id === base.communityId);
+    if (ranked === undefined) continue;
+    const { community, distance, rank } = ranked;
+    records.set(community.id, {
+      communityId: community.id,
+      name: community.name,
+      isSelected: true,
+      rank,
+      distance,
+      latitude: community.latitude,
+      longitude: community.longitude,
+      userBaseId: base.id,
+    });
+  }
+  return [...records.values()];
+}

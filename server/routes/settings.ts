@@ -1,0 +1,66 @@
+import type { FastifyInstance } from 'fastify';
+import type { HomeBaseInput } from '../db/homeBases';
+import { sessionOf } from '../hooks/auth';
+import { ApiError } from '../hooks/errors';
+import { MAX_HOME_BASES, MAX_HOME_BASE_NAME_LENGTH } from '../textRules';
+import type { ApiContext } from './context';
+import { userBaseRecord, type UserBaseRecord } from './records';
+import { objectSchema, nameSchema } from './schemas';
+
+interface HomeBasesBody {
+  userBases: UserBaseRecord[];
+}
+
+/** The id the app gives a home base it created and the backend has not numbered yet. */
+const NEW_HOME_BASE = -1;
+
+const homeBasesSchema = objectSchema({
+  userBases: {
+    type: 'array',
+    maxItems: MAX_HOME_BASES,
+    items: objectSchema({
+      userBaseId: { type: 'integer' },
+      name: nameSchema(MAX_HOME_BASE_NAME_LENGTH),
+      latitude: { type: 'number', minimum: -90, maximum: 90 },
+      longitude: { type: 'number', minimum: -180, maximum: 180 },
+      communityId: { type: ['integer', 'null'] },
+    }),
+  },
+});
+
+/** Checks ids against what the account owns and what exists; a refusal names the first record at fault. */
+async function homeBaseInputs(ctx: ApiContext, accountId: number, records: readonly UserBaseRecord[]): Promise<HomeBaseInput[]> {
+  const owned = await ctx.repos.homeBases.idsOf(accountId);
+  const named = records.flatMap((record) => (record.communityId ? [record.communityId] : []));
+  const communities = await ctx.repos.communities.existingIds(named);
+  const seen = new Set<number>();
+  return records.map((record, index) => {
+    const { userBaseId, communityId } = record;
+    if (userBaseId !== NEW_HOME_BASE) {
+      // Unknown ids and other users' ids are refused alike, so no answer tells which ids exist.
+      if (!owned.has(userBaseId)) throw new ApiError(400, `userBases[${index}]: Zuhause ${userBaseId} gehört nicht zu diesem Konto.`);
+      if (seen.has(userBaseId)) throw new ApiError(400, `userBases[${index}]: Zuhause ${userBaseId} steht doppelt in der Liste.`);
+      seen.add(userBaseId);
+    }
+    if (communityId && !communities.has(communityId)) {
+      throw new ApiError(400, `userBases[${index}]: Nachbarschaft ${communityId} gibt es nicht.`);
+    }
+    return {
+      id: userBaseId === NEW_HOME_BASE ? null : userBaseId,
+      name: record.name.normalize('NFC'),
+      latitude: record.latitude,
+      longitude: record.longitude,
+      // 0 is the app's "moved, no community chosen yet": stored as none.
+      communityId: communityId || null,
+    };
+  });
+}
+
+export function registerSettingsRoutes(api: FastifyInstance, ctx: ApiContext): void {
+  api.post<{ Body: HomeBasesBody }>('/Settings', { schema: { body: homeBasesSchema } }, async (request) => {
+    const { accountId } = sessionOf(request);
+    const inputs = await homeBaseInputs(ctx, accountId, request.body.userBases);
+    const saved = await ctx.repos.homeBases.replaceFor(accountId, inputs);
+    return { userBases: saved.map(userBaseRecord) };
+  });
+}

@@ -1,0 +1,60 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { openDataDir } from './db/connection';
+import { DEMO_COMMUNITIES } from './db/seed';
+import { readStartSettings } from './env';
+import { startServer } from './start';
+
+describe('startServer', () => {
+  it('listens on 127.0.0.1, answers the API, and seeds the demo communities once', async () => {
+    const dataDir = join(mkdtempSync(join(tmpdir(), 'start-')), 'data');
+    const env = { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent', STATIC_DIR: join(dataDir, 'kein-build') };
+    for (let run = 0; run < 2; run++) {
+      const server = await startServer(env);
+      try {
+        expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+        const answer = await fetch(`${server.url}/api/Gibtsnicht`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } });
+        expect(answer.status).toBe(404);
+        expect(await answer.json()).toHaveProperty('message');
+      } finally {
+        await server.close();
+      }
+    }
+    const db = await openDataDir(dataDir);
+    try {
+      expect((await db.selectFrom('communities').select('name').orderBy('id').execute()).map((c) => c.name)).toEqual(DEMO_COMMUNITIES.map((c) => c.name));
+      // Result keys come back in camelCase through the CamelCasePlugin.
+      const journal = await sql<{ journalMode: string }>`PRAGMA journal_mode`.execute(db);
+      const foreignKeys = await sql<{ foreignKeys: number }>`PRAGMA foreign_keys`.execute(db);
+      expect([journal.rows[0]?.journalMode, foreignKeys.rows[0]?.foreignKeys]).toEqual(['wal', 1]);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
+
+describe('start settings', () => {
+  it('default to a local server on port 8100 with automatic activation after 10 seconds', () => {
+    const settings = readStartSettings({});
+    expect(settings).toMatchObject({ port: 8100, host: '127.0.0.1', dataDir: './data' });
+    expect(settings.config).toMatchObject({ env: 'LOCAL', tokenIdleMinutes: 30, autoActivateSeconds: 10 });
+  });
+
+  it('turn automatic activation off outside LOCAL mode', () => {
+    expect(readStartSettings({ ENV: 'PROD' }).config.autoActivateSeconds).toBe(0);
+  });
+
+  it.each([
+    ['PORT', 'achtzig'],
+    ['PORT', '70000'],
+    ['ENV', 'STAGING'],
+    ['TOKEN_IDLE_MINUTES', '0'],
+    ['AUTO_ACTIVATE_SECONDS', '-1'],
+    ['LOG_LEVEL', 'loud'],
+  ])('refuse %s=%s', (name, value) => {
+    expect(() => readStartSettings({ [name]: value })).toThrow(name);
+  });
+});

@@ -1,0 +1,40 @@
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { buildServer } from './app';
+import { systemClock } from './clock';
+import { openDataDir } from './db/connection';
+import { seedDemoData } from './db/seed';
+import { readStartSettings, type EnvironmentVariables } from './env';
+import { loggerOptions } from './logger';
+
+export interface RunningServer {
+  /** The address to open, e.g. "http://127.0.0.1:8100". */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Opens the database of DATA_DIR, seeds the demo data in LOCAL mode and listens; the built app is served when it exists. */
+export async function startServer(env: EnvironmentVariables): Promise<RunningServer> {
+  const settings = readStartSettings(env);
+  const db = await openDataDir(settings.dataDir);
+  if (settings.config.env === 'LOCAL') await seedDemoData(db);
+  const staticDir = settings.config.staticDir !== undefined && existsSync(settings.config.staticDir) ? settings.config.staticDir : undefined;
+  const app = buildServer({ config: { ...settings.config, staticDir }, db, clock: systemClock, logger: loggerOptions(settings.logLevel) });
+  if (staticDir === undefined) app.log.warn(`Kein gebautes App-Verzeichnis unter ${settings.config.staticDir}: nur die API läuft.`);
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await app.close();
+    await db.destroy();
+    throw error;
+  }
+  const { address, port } = app.server.address() as AddressInfo;
+  const host = address.includes(':') ? `[${address}]` : address;
+  return {
+    url: `http://${host}:${port}`,
+    close: async () => {
+      await app.close();
+      await db.destroy();
+    },
+  };
+}

@@ -1,0 +1,120 @@
+/** The app's own account services, in node, against the real backend on loopback. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../../server/admin';
+import { buildServer } from '../../server/app';
+import { serverConfig } from '../../server/config';
+import { openDataDir } from '../../server/db/connection';
+import type { Database } from '../../server/db/schema';
+import { FakeClock as ServerClock } from '../../server/testkit';
+import { buildConfig } from '../../src/config/config';
+import {
+  FakeClock,
+  FakeDevice,
+  FakeLinks,
+  FakeNavigation,
+  FakePosition,
+  FakeToasts,
+  MemoryLog,
+  MemoryStore,
+} from '../../src/platform/fakes';
+import { CryptoRandom } from '../../src/platform/web/cryptoRandom';
+import { FetchHttp } from '../../src/platform/web/fetchHttp';
+import { buildServices } from '../../src/services/AppServices';
+
+const MAIL = 'anna.schmidt@example.org';
+let dataDir: string;
+let db: Kysely<Database>;
+let server: FastifyInstance;
+let url: string;
+const serverClock = new ServerClock();
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'vesk-contract-'));
+  db = await openDataDir(dataDir);
+  server = buildServer({ config: serverConfig({ env: 'PROD', tokenIdleMinutes: 30 }), db, clock: serverClock });
+  url = await server.listen({ host: '127.0.0.1', port: 0 });
+});
+
+afterAll(async () => {
+  await server?.close();
+  await db?.destroy();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function app() {
+  const toasts = new FakeToasts();
+  const navigation = new FakeNavigation();
+  const http = new FetchHttp();
+  const sent: string[] = [];
+  const services = buildServices(buildConfig({ VITE_ENV: 'LOCAL', VITE_API_BASE_LOCAL: url, VITE_SUPPORT_MAIL: 's@x' }), {
+    http: { send: (request) => (sent.push(request.url.replace(`${url}/api/`, '')), http.send(request)) },
+    store: new MemoryStore(),
+    device: new FakeDevice('contract-device-7', 'web'),
+    clock: new FakeClock(),
+    random: new CryptoRandom(),
+    toasts,
+    navigation,
+    links: new FakeLinks(),
+    log: new MemoryLog(),
+    position: new FakePosition(),
+  });
+  return { ...services, toasts, navigation, sent };
+}
+
+async function activate(mail: string): Promise<void> {
+  const lines: string[] = [];
+  const code = await runAdmin(['activate', mail], { DATA_DIR: dataDir }, { out: (l) => lines.push(l), err: (l) => lines.push(l) }, serverClock);
+  expect(code, lines.join('\n')).toBe(0);
+}
+
+describe('account against the real backend', () => {
+  let device: ReturnType<typeof app>;
+  beforeAll(() => {
+    device = app();
+  });
+
+  it('a fresh install is refused with "100" and led to the intro', async () => {
+    expect(await device.users.loginUser()).toEqual({ result: 'ERROR' });
+    expect(device.navigation.visits).toEqual([{ screen: 'intro', params: { login: true } }]);
+    expect(device.toasts.shown).toHaveLength(0);
+  });
+
+  it('registers, stays refused until the operator activates, then logs in and keeps the token', async () => {
+    expect(await device.users.registerUser(MAIL)).toBe(1);
+    expect(device.settings.accessSalt).toBe(device.settings.AccessSalt);
+    device.session.setSupressFailedAuthentication(true);
+    expect(await device.users.loginUser()).toEqual({ result: 'ERROR' });
+    expect(device.navigation.visits).toHaveLength(1);
+
+    await activate(MAIL);
+    device.session.setSupressFailedAuthentication(false);
+    expect(await device.users.loginUser()).toEqual({ result: 'SUCCESS' });
+    expect(device.settings).toMatchObject({ mail: MAIL, user: MAIL, userBases: [] });
+    expect(device.api.hasToken).toBe(true);
+    expect(await device.users.updateUser('Anna')).toBe(1);
+  });
+
+  it('an expired token is renewed by "Login" and the refused request replayed, without a toast', async () => {
+    serverClock.advance(31 * 60 * 1000);
+    device.sent.length = 0;
+    expect(await device.users.updateUser('Anna S.')).toBe(0);
+    expect(device.sent).toEqual(['User', 'Login', 'User']);
+    const row = await db.selectFrom('accounts').select('displayName').where('mail', '=', MAIL).executeTakeFirst();
+    expect(row?.displayName).toBe('Anna S.');
+    expect(device.toasts.shown).toHaveLength(0);
+    expect(device.navigation.visits).toHaveLength(1);
+  });
+
+  it('home bases uploaded with the session come back with the next login', async () => {
+    const base = { userBaseId: -1, name: 'ZUHAUSE', latitude: 51.01, longitude: 10.02, communityId: null };
+    expect(await device.users.saveUserSettings({ userBases: [base] })).toBe(1);
+    expect(await device.users.loginUser()).toEqual({ result: 'SUCCESS' });
+    expect(device.settings.userBases).toEqual([{ ...base, userBaseId: expect.any(Number) }]);
+    expect(device.settings.userBases[0]?.userBaseId).toBeGreaterThan(0);
+  });
+});
