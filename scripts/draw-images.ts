@@ -1,0 +1,182 @@
+/**
+ * Draws our pictures: the category glyphs (src/icons/*.svg and icons.css) and the map's marker,
+ * community and cluster images (public/img/*.png). Run: npx tsx scripts/draw-images.ts
+ */
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { MapMarkerIcons, type MarkerImage, type PixelPair } from '../src/model/MapMarkerIcons';
+import { CATEGORY_GROUPS, createMessage } from '../src/model/Message';
+import { getEventCriticality, SEVERITY_COLORS, severityColor } from '../src/model/severity';
+import { CATEGORY_ICON_KEYS, GENERIC_ICON_KEY } from '../src/services/CategoryService';
+import { drawingOf, PICTOGRAMS, pictogramSvg, type Pictogram } from './pictograms';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const ICON_DIR = join(ROOT, 'src/icons');
+const IMAGE_DIR = join(ROOT, 'public/img');
+
+/** The glyph of the operator-info card. */
+const INFO_GLYPH = 'event_info';
+
+const INK = '#6d1b1b';
+const WHITE = '#ffffff';
+
+/** Every glyph name the screens use: the taxonomy's icons and the card icon of every category. */
+function glyphNames(): string[] {
+  const message = createMessage();
+  const taxonomy = CATEGORY_GROUPS.flatMap((field) =>
+    message[field].items.map((item) => item.icon.replace(/^icon-/, '')),
+  );
+  return [...new Set([...taxonomy, ...CATEGORY_ICON_KEYS, GENERIC_ICON_KEY, INFO_GLYPH])];
+}
+
+function drawing(name: string): Pictogram {
+  const found = PICTOGRAMS[drawingOf(name)];
+  if (!found) throw new Error(`No drawing for "${name}"`);
+  return found;
+}
+
+/** The drawing placed as a square of `size` pixels centred on (cx, cy), painted in `color`. */
+function placed(name: string, cx: number, cy: number, size: number, color: string): string {
+  return (
+    `<svg x="${cx - size / 2}" y="${cy - size / 2}" width="${size}" height="${size}" viewBox="0 0 24 24" ` +
+    `color="${color}" fill="currentColor">${drawing(name)}</svg>`
+  );
+}
+
+function document([width, height]: PixelPair, body: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg>`;
+}
+
+function luminance(hex: string): number {
+  const [r, g, b] = [1, 3, 5].map((at) => {
+    const channel = Number.parseInt(hex.slice(at, at + 2), 16) / 255;
+    return channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** White reads on a colour only from a contrast of about 3:1. */
+function whiteReadsOn(hex: string): boolean {
+  return 1.05 / (luminance(hex) + 0.05) >= 3;
+}
+
+/** A pin whose tip is at (cx, tipY) and whose head of radius r is centred at (cx, headY). */
+function pinPath(cx: number, headY: number, r: number, tipY: number): string {
+  const bend = headY + r * 0.75;
+  return (
+    `M${cx} ${tipY}C${cx} ${tipY} ${cx - r} ${bend} ${cx - r} ${headY}` +
+    `A${r} ${r} 0 0 1 ${cx + r} ${headY}C${cx + r} ${bend} ${cx} ${tipY} ${cx} ${tipY}Z`
+  );
+}
+
+/** A pin in the severity colour; on the pale ones the white pictogram sits on a dark disc. */
+function eventMarker(name: string, fill: string, size: PixelPair): string {
+  const cx = size[0] / 2;
+  const pin = `<path d="${pinPath(cx, 19, 16, size[1] - 1)}" fill="${fill}" stroke="${INK}" stroke-width="2"/>`;
+  if (whiteReadsOn(fill)) return document(size, pin + placed(name, cx, 19, 22, WHITE));
+  return document(size, pin + `<circle cx="${cx}" cy="19" r="12" fill="${INK}"/>` + placed(name, cx, 19, 18, WHITE));
+}
+
+function userMarker({ iconSize, iconAnchor }: MarkerImage): string {
+  const [x, tipY] = iconAnchor;
+  return document(
+    iconSize,
+    `<ellipse cx="${x}" cy="${tipY}" rx="6" ry="2.5" fill="#000" fill-opacity="0.3"/>` +
+      `<path d="${pinPath(x, 19, 17, tipY)}" fill="#1e88e5" stroke="#0d47a1" stroke-width="2"/>` +
+      placed('person', x, 19, 22, WHITE),
+  );
+}
+
+function communityMarker({ iconSize, iconAnchor }: MarkerImage, fill: string): string {
+  const [cx, cy] = iconAnchor;
+  return document(
+    iconSize,
+    `<circle cx="${cx}" cy="${cy}" r="${Math.min(cx, cy) - 3}" fill="${fill}" stroke="${WHITE}" stroke-width="3"/>` +
+      placed('person_mob', cx, cy, 32, WHITE),
+  );
+}
+
+/** The shadow of a pin, thrown to the upper right and standing on (x, y). */
+function shadow(size: PixelPair, [x, y]: PixelPair): string {
+  return document(
+    size,
+    '<filter id="soft"><feGaussianBlur stdDeviation="1.2"/></filter>' +
+      `<g filter="url(#soft)" fill="#000" fill-opacity="0.3">` +
+      `<path transform="translate(${x} ${y}) skewX(-40) scale(1 0.55)" d="${pinPath(0, -27, 13, 0)}"/></g>`,
+  );
+}
+
+/** Cluster symbols from a few markers (calm) to many (alarming). */
+const CLUSTERS: ReadonlyArray<{ size: number; color: string }> = [
+  { size: 40, color: '#43a047' },
+  { size: 46, color: '#c0ca33' },
+  { size: 53, color: '#fb8c00' },
+  { size: 60, color: '#e53935' },
+  { size: 68, color: '#8e0000' },
+];
+
+function cluster({ size, color }: { size: number; color: string }): string {
+  const c = size / 2;
+  return document(
+    [size, size],
+    `<circle cx="${c}" cy="${c}" r="${c}" fill="${color}" fill-opacity="0.35"/>` +
+      `<circle cx="${c}" cy="${c}" r="${c * 0.72}" fill="${color}" stroke="${WHITE}" stroke-width="1.5"/>`,
+  );
+}
+
+async function png(file: string, svg: string): Promise<void> {
+  await sharp(Buffer.from(svg)).png().toFile(join(IMAGE_DIR, file));
+}
+
+async function drawMarkers(): Promise<void> {
+  mkdirSync(IMAGE_DIR, { recursive: true });
+  const icons = Object.values(MapMarkerIcons.event_icons);
+  const drawn = new Set<string>();
+  for (const icon of icons) {
+    const file = basename(icon.iconUrl);
+    if (drawn.has(file)) continue;
+    drawn.add(file);
+    const name = file.replace(/^marker_/, '').replace(/\.png$/, '');
+    // The generic marker has no level of its own; the strongest colour makes it stand out.
+    const fill = name === 'alert' ? SEVERITY_COLORS[5] : severityColor(getEventCriticality(name));
+    await png(file, eventMarker(name, fill, icon.iconSize));
+  }
+  const [first] = icons;
+  await png(basename(first.shadowUrl), shadow(first.shadowSize, first.shadowAnchor));
+  const { marker_user, marker_community, marker_community_selected } = MapMarkerIcons;
+  await png(basename(marker_user.iconUrl), userMarker(marker_user));
+  await png(basename(marker_community.iconUrl), communityMarker(marker_community, '#78909c'));
+  await png(basename(marker_community_selected.iconUrl), communityMarker(marker_community_selected, '#c62828'));
+  for (const [index, look] of CLUSTERS.entries()) await png(`d${index + 1}.png`, cluster(look));
+}
+
+function drawGlyphs(): void {
+  mkdirSync(ICON_DIR, { recursive: true });
+  for (const file of readdirSync(ICON_DIR)) if (file.endsWith('.svg')) rmSync(join(ICON_DIR, file));
+  const namesByDrawing = new Map<string, string[]>();
+  for (const name of glyphNames()) {
+    const key = drawingOf(name);
+    namesByDrawing.set(key, [...(namesByDrawing.get(key) ?? []), name]);
+  }
+  const rules: string[] = [];
+  for (const [key, names] of namesByDrawing) {
+    writeFileSync(join(ICON_DIR, `${key}.svg`), pictogramSvg(drawing(key)));
+    const url = `url('./${key}.svg')`;
+    rules.push(
+      `${names.map((name) => `.icon-${name}`).join(',\n')} {\n  -webkit-mask-image: ${url};\n  mask-image: ${url};\n}`,
+    );
+  }
+  const all = [...namesByDrawing.values()].flat().map((name) => `.icon-${name}`);
+  const css =
+    '/* Drawn by scripts/draw-images.ts: the category glyphs, painted in the text colour. */\n' +
+    `${all.join(',\n')} {\n  display: inline-block;\n  width: 1em;\n  height: 1em;\n  vertical-align: -0.125em;\n` +
+    '  background-color: currentColor;\n  -webkit-mask: no-repeat center / contain;\n  mask: no-repeat center / contain;\n}\n\n' +
+    `${rules.join('\n\n')}\n`;
+  writeFileSync(join(ICON_DIR, 'icons.css'), css);
+}
+
+drawGlyphs();
+await drawMarkers();
+console.log('Bilder gezeichnet.');

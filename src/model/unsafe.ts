@@ -1,0 +1,62 @@
+/** Report, comment and info texts as markup that can only format: nothing runs, loads or leaves its box. */
+import DOMPurify from 'dompurify';
+
+const FORMATTING_TAGS = [
+  ...['b', 'strong', 'i', 'em', 'u', 's', 'del', 'ins', 'mark', 'small', 'sub', 'sup', 'abbr', 'code', 'span'],
+  ...['p', 'br', 'hr', 'blockquote', 'pre', 'ul', 'ol', 'li', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6'],
+  'a',
+];
+
+// No style, class or id: each could lift text out of its card or restyle the app around it.
+const FORMATTING_ATTRIBUTES = ['href', 'title'];
+
+// Relative links would navigate the app itself away.
+const OUTSIDE_LINK = /^(?:https?:|mailto:|tel:)/i;
+
+const OPTIONS = {
+  ALLOWED_TAGS: FORMATTING_TAGS,
+  ALLOWED_ATTR: FORMATTING_ATTRIBUTES,
+  ALLOWED_URI_REGEXP: OUTSIDE_LINK,
+};
+
+const purifier = DOMPurify();
+
+/**
+ * DOMPurify is only as sound as the DOM beneath it: without one it passes text through untouched,
+ * and incomplete DOMs (as in some test environments) let scripts slip by. Trust it only once it has
+ * cleaned a sample.
+ */
+function sanitizes(): boolean {
+  if (!purifier.isSupported) return false;
+  return purifier.sanitize('<b onclick="x()">a</b><script>b</script><i>c</i>', OPTIONS) === '<b>a</b><i>c</i>';
+}
+
+const trusted = sanitizes();
+
+if (trusted) {
+  // Links open outside the app.
+  purifier.addHook('afterSanitizeAttributes', (node) => {
+    if (node.tagName === 'A' && node.hasAttribute('href')) {
+      node.setAttribute('target', '_blank');
+      node.setAttribute('rel', 'noopener noreferrer');
+    }
+  });
+}
+
+const ESCAPES: Readonly<Record<string, string>> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+function asText(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => ESCAPES[char]);
+}
+
+/** The text as markup for a rich-text display (`v-html`); where it cannot be cleaned it shows as plain text. */
+export function unsafe(text: string | null | undefined): string {
+  if (!text) return '';
+  return trusted ? purifier.sanitize(text, OPTIONS) : asText(text);
+}
