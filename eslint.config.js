@@ -34,6 +34,9 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
       // Ionic's web components take their places through the native slot attribute.
       'vue/no-deprecated-slot-attribute': 'off',
+      // Bare Ionic elements take their events and properties by their own camel-case names.
+      'vue/v-on-event-hyphenation': ['warn', 'always', { ignore: ['ionInput', 'ionFocus', 'ionBlur', 'didDismiss'] }],
+      'vue/attribute-hyphenation': ['warn', 'always', { ignore: ['autoHide'] }],
     },
   },
   {

@@ -1,5 +1,6 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
+import { BARE_ELEMENT_TAGS } from './src/templates/bareElements.ts';
 
 /** Ionic's JavaScript is free of import side effects; saying so lets the bundler drop every unused component. */
 function ionicWithoutSideEffects(id: string): boolean | undefined {
@@ -8,7 +9,7 @@ function ionicWithoutSideEffects(id: string): boolean | undefined {
 }
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => BARE_ELEMENT_TAGS.has(tag) } } })],
   server: { port: 5173, proxy: { '/api': 'http://127.0.0.1:8100' } },
   build: {
     target: 'es2022',

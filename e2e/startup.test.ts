@@ -18,10 +18,10 @@ describe('start-up in the browser', () => {
   it('restores the stored settings before logging in, and an unknown account lands on the intro', async () => {
     const { context, page } = await harness.newPage();
     // Settings left by an earlier run, where the key-value store keeps them in a browser.
-    await context.addInitScript(
-      ([key, value]) => localStorage.setItem(`CapacitorStorage.${key}`, value),
-      [SETTINGS_KEY, JSON.stringify({ mail: 'jürgen@example.org', accessSalt: 'Abc123Abc123Abc1' })] as const,
-    );
+    await context.addInitScript(([key, value]) => localStorage.setItem(`CapacitorStorage.${key}`, value), [
+      SETTINGS_KEY,
+      JSON.stringify({ mail: 'jürgen@example.org', accessSalt: 'Abc123Abc123Abc1' }),
+    ] as const);
     const login = page.waitForRequest((r: Request) => r.url().endsWith('/api/Login'));
     await page.goto(harness.url);
     const request = await login;
@@ -33,7 +33,6 @@ describe('start-up in the browser', () => {
 
     await page.getByText('Jetzt anmelden').waitFor();
     expect(new URL(page.url()).pathname).toBe('/intro');
-    await page.locator('.ion-page-hidden').first().waitFor({ state: 'attached' });
     await snapshot(page, 'startup-intro');
     await context.close();
   });

@@ -1,6 +1,7 @@
 /**
- * Draws our pictures: the category glyphs (src/icons/*.svg and icons.css) and the map's marker,
- * community and cluster images (public/img/*.png). Run: npx tsx scripts/draw-images.ts
+ * Draws our pictures: the category glyphs (src/icons/*.svg and icons.css), the map's marker,
+ * community and cluster images, the app logo and the intro pictures (public/img/*.png, and the
+ * favicon in public/). Run: npx tsx scripts/draw-images.ts
  */
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
@@ -10,7 +11,10 @@ import { MapMarkerIcons, type MarkerImage, type PixelPair } from '../src/model/M
 import { CATEGORY_GROUPS, createMessage } from '../src/model/Message';
 import { getEventCriticality, SEVERITY_COLORS, severityColor } from '../src/model/severity';
 import { CATEGORY_ICON_KEYS, GENERIC_ICON_KEY } from '../src/services/CategoryService';
-import { drawingOf, PICTOGRAMS, pictogramSvg, type Pictogram } from './pictograms';
+import { drawLogos } from './draw-logo';
+import { drawIntro } from './draw-intro';
+import { drawingOf, pictogramSvg } from './pictograms';
+import { document, drawing, eventMarker, pinPath, placed, WHITE } from './svg-parts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ICON_DIR = join(ROOT, 'src/icons');
@@ -19,9 +23,6 @@ const IMAGE_DIR = join(ROOT, 'public/img');
 /** The glyph of the operator-info card. */
 const INFO_GLYPH = 'event_info';
 
-const INK = '#6d1b1b';
-const WHITE = '#ffffff';
-
 /** Every glyph name the screens use: the taxonomy's icons and the card icon of every category. */
 function glyphNames(): string[] {
   const message = createMessage();
@@ -29,54 +30,6 @@ function glyphNames(): string[] {
     message[field].items.map((item) => item.icon.replace(/^icon-/, '')),
   );
   return [...new Set([...taxonomy, ...CATEGORY_ICON_KEYS, GENERIC_ICON_KEY, INFO_GLYPH])];
-}
-
-function drawing(name: string): Pictogram {
-  const found = PICTOGRAMS[drawingOf(name)];
-  if (!found) throw new Error(`No drawing for "${name}"`);
-  return found;
-}
-
-/** The drawing placed as a square of `size` pixels centred on (cx, cy), painted in `color`. */
-function placed(name: string, cx: number, cy: number, size: number, color: string): string {
-  return (
-    `<svg x="${cx - size / 2}" y="${cy - size / 2}" width="${size}" height="${size}" viewBox="0 0 24 24" ` +
-    `color="${color}" fill="currentColor">${drawing(name)}</svg>`
-  );
-}
-
-function document([width, height]: PixelPair, body: string): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg>`;
-}
-
-function luminance(hex: string): number {
-  const [r, g, b] = [1, 3, 5].map((at) => {
-    const channel = Number.parseInt(hex.slice(at, at + 2), 16) / 255;
-    return channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
-  });
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-}
-
-/** White reads on a colour only from a contrast of about 3:1. */
-function whiteReadsOn(hex: string): boolean {
-  return 1.05 / (luminance(hex) + 0.05) >= 3;
-}
-
-/** A pin whose tip is at (cx, tipY) and whose head of radius r is centred at (cx, headY). */
-function pinPath(cx: number, headY: number, r: number, tipY: number): string {
-  const bend = headY + r * 0.75;
-  return (
-    `M${cx} ${tipY}C${cx} ${tipY} ${cx - r} ${bend} ${cx - r} ${headY}` +
-    `A${r} ${r} 0 0 1 ${cx + r} ${headY}C${cx + r} ${bend} ${cx} ${tipY} ${cx} ${tipY}Z`
-  );
-}
-
-/** A pin in the severity colour; on the pale ones the white pictogram sits on a dark disc. */
-function eventMarker(name: string, fill: string, size: PixelPair): string {
-  const cx = size[0] / 2;
-  const pin = `<path d="${pinPath(cx, 19, 16, size[1] - 1)}" fill="${fill}" stroke="${INK}" stroke-width="2"/>`;
-  if (whiteReadsOn(fill)) return document(size, pin + placed(name, cx, 19, 22, WHITE));
-  return document(size, pin + `<circle cx="${cx}" cy="19" r="12" fill="${INK}"/>` + placed(name, cx, 19, 18, WHITE));
 }
 
 function userMarker({ iconSize, iconAnchor }: MarkerImage): string {
@@ -179,4 +132,6 @@ function drawGlyphs(): void {
 
 drawGlyphs();
 await drawMarkers();
+await drawLogos(join(ROOT, 'public'));
+await drawIntro(IMAGE_DIR);
 console.log('Bilder gezeichnet.');

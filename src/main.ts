@@ -7,22 +7,29 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
-import { createApp } from 'vue';
+import { createApp, reactive } from 'vue';
 import App from './App.vue';
 import { config } from './config';
-import { StartupCtrl } from './controllers/StartupCtrl';
+import { buildControllers } from './controllers/AppControllers';
+import { createInfos } from './model/Infos';
+import { createPosition } from './model/Position';
+import { createDefaultSettings } from './model/Settings';
 import { buildRouter } from './platform/router';
 import { RouterNavigation } from './platform/routerNavigation';
 import { ToastStack } from './platform/toastStack';
+import { veskText } from './platform/veskText';
 import { BrowserClock } from './platform/web/browserClock';
 import { CapacitorDevice } from './platform/web/capacitorDevice';
 import { CapacitorLinks } from './platform/web/capacitorLinks';
 import { CapacitorPosition } from './platform/web/capacitorPosition';
+import { CapacitorShare } from './platform/web/capacitorShare';
 import { CapacitorStore } from './platform/web/capacitorStore';
+import { capacitorSystemUi } from './platform/web/capacitorSystemUi';
 import { ConsoleLog } from './platform/web/consoleLog';
 import { CryptoRandom } from './platform/web/cryptoRandom';
 import { FetchHttp } from './platform/web/fetchHttp';
 import { buildServices } from './services/AppServices';
+import { runStartupHook } from './services/StartupHook';
 import { APP_CONTEXT } from './templates/appContext';
 import './theme.css';
 
@@ -31,33 +38,36 @@ const clock = new BrowserClock();
 const log = new ConsoleLog();
 const toasts = new ToastStack(clock);
 const navigation = new RouterNavigation(router);
-const services = buildServices(config, {
-  http: new FetchHttp(),
-  store: new CapacitorStore(),
-  device: new CapacitorDevice(),
-  clock,
-  random: new CryptoRandom(),
-  toasts,
-  navigation,
-  links: new CapacitorLinks(),
-  position: new CapacitorPosition(),
-  log,
-});
-const startup = new StartupCtrl(services.users, navigation);
+const links = new CapacitorLinks();
+const device = new CapacitorDevice();
+const services = buildServices(
+  config,
+  {
+    http: new FetchHttp(),
+    store: new CapacitorStore(),
+    device,
+    clock,
+    random: new CryptoRandom(),
+    toasts,
+    navigation,
+    links,
+    log,
+    position: new CapacitorPosition(),
+    share: new CapacitorShare(),
+    browserPlatform: navigator.platform,
+  },
+  { settings: reactive(createDefaultSettings()), Infos: reactive(createInfos()), Position: reactive(createPosition()) },
+);
+const controllers = buildControllers(services, services.events, { navigation, toasts, links, clock });
+router.beforeEach((to: { name?: unknown }) =>
+  controllers.tabs.screenChanging(typeof to.name === 'string' ? to.name : undefined),
+);
 
-const app = createApp(App).use(IonicVue, { mode: 'md' }).use(router);
-app.provide(APP_CONTEXT, { services, navigation, toasts, startup });
-
-/** Runs once the platform is ready, before the start-up screen logs in. */
-async function startupHook(): Promise<void> {
-  log.log(`DEBUG: ${config.DEBUG}`);
-  if (!config.DEBUG) log.silence();
-  await services.storage.deserializeSettings();
-  void services.positions.refreshPosition().then(() => services.positions.start());
-}
+const app = createApp(App).use(IonicVue, { mode: 'md' }).use(router).directive('vesk-text', veskText);
+app.provide(APP_CONTEXT, { services, controllers, navigation, toasts });
 
 void router.isReady().then(async () => {
   app.mount('#app');
-  await startupHook();
-  await startup.run();
+  await runStartupHook({ ...services, device, systemUi: capacitorSystemUi(), log });
+  await controllers.startup.run();
 });

@@ -1,11 +1,11 @@
-import type { NavigationPort } from '../platform/ports';
 import type { UserService } from '../services/UserService';
+import { startSession, type SessionStartDeps } from './sessionStart';
 
-/** The start-up screen: logs the device in and leads on to the feed. */
+/** The start-up screen: logs the device in and starts the session. */
 export class StartupCtrl {
   constructor(
     private readonly users: UserService,
-    private readonly navigation: NavigationPort,
+    private readonly session: SessionStartDeps,
   ) {}
 
   /** Entering the screen with doRestart true runs the sequence again; otherwise nothing. */
@@ -16,6 +16,6 @@ export class StartupCtrl {
   async run(): Promise<void> {
     const { result } = await this.users.loginUser();
     // A refused login has already been handled centrally (intro, error screen).
-    if (result === 'SUCCESS') this.navigation.go('tab.events');
+    if (result === 'SUCCESS') startSession(this.session);
   }
 }

@@ -7,6 +7,8 @@ export interface ScreenEntry {
   /** Parameters with their defaults; path parameters appear as ":name" in the path. */
   defaults: ScreenParams;
   hideTabs: boolean;
+  /** The screen that follows this one starts a new navigation history: no way back to it. */
+  startsNewHistory?: boolean;
 }
 
 /** The one place that says which route a screen name stands for. */
@@ -15,12 +17,12 @@ export const SCREENS: readonly ScreenEntry[] = [
   { name: 'tab.mapevent', path: '/tab/eventmap/:postId', defaults: { postId: undefined }, hideTabs: true },
   { name: 'tab.events', path: '/tab/events', defaults: {}, hideTabs: false },
   { name: 'tab.event', path: '/tab/events/:postId', defaults: { postId: undefined }, hideTabs: true },
-  { name: 'startup', path: '/', defaults: { doRestart: undefined }, hideTabs: false },
-  { name: 'login', path: '/login', defaults: {}, hideTabs: false },
+  { name: 'startup', startsNewHistory: true, path: '/', defaults: { doRestart: undefined }, hideTabs: false },
+  { name: 'login', startsNewHistory: true, path: '/login', defaults: {}, hideTabs: false },
   { name: 'intro', path: '/intro', defaults: { login: false }, hideTabs: false },
-  { name: 'waitingRoom', path: '/waitingRoom', defaults: {}, hideTabs: false },
-  { name: 'error', path: '/error', defaults: {}, hideTabs: false },
-  { name: 'infos', path: '/infos', defaults: {}, hideTabs: false },
+  { name: 'waitingRoom', startsNewHistory: true, path: '/waitingRoom', defaults: {}, hideTabs: false },
+  { name: 'error', startsNewHistory: true, path: '/error', defaults: {}, hideTabs: false },
+  { name: 'infos', startsNewHistory: true, path: '/infos', defaults: {}, hideTabs: false },
   { name: 'message', path: '/message', defaults: {}, hideTabs: true },
   { name: 'edit', path: '/events/edit/:postId', defaults: { postId: undefined }, hideTabs: true },
   { name: 'feedback', path: '/feedback', defaults: {}, hideTabs: true },

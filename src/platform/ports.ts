@@ -74,6 +74,9 @@ export interface ToastOptions {
   onHide?: () => void;
 }
 
+/** How long a screen's own notice stays; the central error toasts stay until tapped. */
+export const SHORT_TOAST_MS = 3000;
+
 export interface ToastHandle {
   hide(): void;
 }
@@ -104,6 +107,8 @@ export type ScreenParams = Record<string, string | number | boolean | undefined>
 export interface NavigationPort {
   go(screen: ScreenName, params?: ScreenParams): void;
   back(): void;
+  /** The screen shown now; undefined before the first navigation. */
+  currentScreen(): ScreenName | undefined;
 }
 
 export interface LinkPort {
@@ -114,6 +119,8 @@ export interface LinkPort {
 /** The debug log: one line per operation. */
 export interface LogPort {
   log(line: string): void;
+  /** From now on nothing is written, by this log or the console, for the rest of the process. */
+  silence(): void;
 }
 
 export interface PositionOptions {
@@ -127,4 +134,24 @@ export type PositionFix = { ok: true; lat: number; lng: number } | { ok: false; 
 /** One-shot device position. Never throws: a failure is a fix with ok false. */
 export interface PositionPort {
   getCurrentPosition(options: PositionOptions): Promise<PositionFix>;
+}
+
+export interface ShareRequest {
+  title: string;
+  text: string;
+  dialogTitle: string;
+}
+
+/** The share sheet and the messenger's direct text share. Outcomes are reported, never thrown. */
+export interface SharePort {
+  share(request: ShareRequest): Promise<string>;
+  /** Whether text can go straight to the messenger on this device. */
+  canShareViaMessenger(): Promise<boolean>;
+  shareViaMessenger(text: string): Promise<string>;
+}
+
+/** The phone's system bars; absent parts are missing on this platform. */
+export interface SystemUiPort {
+  keyboard?: { hideAccessoryBar(): Promise<void>; disableScroll(): Promise<void> };
+  statusBar?: { styleDefault(): Promise<void>; setBackgroundColor(color: string): Promise<void> };
 }

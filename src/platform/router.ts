@@ -1,20 +1,24 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
+import ErrorView from '../templates/error.vue';
 import StartupView from '../templates/startup.vue';
 
 const placeholder = () => import('../templates/placeholder.vue');
 
-/** Routes of the screen table; the start-up screen is in the first chunk, every other screen loads when opened. */
+/**
+ * Routes of the screen table. The start-up and error screens are in the first chunk, so that they show even
+ * when the backend that serves the app is gone; every other screen loads when opened.
+ */
 const routes: RouteRecordRaw[] = [
   { path: '/', name: 'startup', component: StartupView },
-  { path: '/error', name: 'error', component: () => import('../templates/error.vue') },
+  { path: '/error', name: 'error', component: ErrorView },
   { path: '/intro', name: 'intro', component: () => import('../templates/intro.vue') },
-  { path: '/login', name: 'login', component: placeholder, meta: { title: 'Registrierung' } },
-  { path: '/waitingRoom', name: 'waitingRoom', component: placeholder, meta: { title: 'Warteraum' } },
-  { path: '/infos', name: 'infos', component: placeholder, meta: { title: 'Infos' } },
+  { path: '/login', name: 'login', component: () => import('../templates/login.vue') },
+  { path: '/waitingRoom', name: 'waitingRoom', component: () => import('../templates/waitingRoom.vue') },
+  { path: '/infos', name: 'infos', component: () => import('../templates/infos.vue') },
   { path: '/message', name: 'message', component: placeholder, meta: { title: 'Neue Meldung' } },
   { path: '/events/edit/:postId', name: 'edit', component: placeholder, meta: { title: 'Meldung bearbeiten' } },
-  { path: '/feedback', name: 'feedback', component: placeholder, meta: { title: 'Feedback' } },
+  { path: '/feedback', name: 'feedback', component: () => import('../templates/feedback.vue') },
   { path: '/abuse', name: 'abuse', component: placeholder, meta: { title: 'Melden' } },
   { path: '/settings', name: 'settings', component: placeholder, meta: { title: 'Einstellungen' } },
   {

@@ -1,16 +1,34 @@
+import type { UseIonRouterResult } from '@ionic/vue';
 import type { Router } from 'vue-router';
-import { screenLocation } from '../model/screens';
+import { screenEntry, screenLocation } from '../model/screens';
 import type { NavigationPort, ScreenName, ScreenParams } from './ports';
 
-/** Navigation by screen name over the app's router. */
+/** Navigation by screen name over Ionic's router, so that page transitions and tab histories stay intact. */
 export class RouterNavigation implements NavigationPort {
+  private ionRouter: UseIonRouterResult | null = null;
+
   constructor(private readonly router: Router) {}
 
+  /** Ionic's router exists only inside the app's component tree; the root component hands it over. */
+  attach(ionRouter: UseIonRouterResult): void {
+    this.ionRouter = ionRouter;
+  }
+
   go(screen: ScreenName, params?: ScreenParams): void {
-    void this.router.push(screenLocation(screen, params)).catch(() => undefined);
+    const location = screenLocation(screen, params);
+    const current = this.currentScreen();
+    const fresh = current !== undefined && screenEntry(current).startsNewHistory;
+    if (this.ionRouter) this.ionRouter.navigate(location, fresh ? 'root' : 'forward', fresh ? 'replace' : 'push');
+    else void this.router.push(location).catch(() => undefined);
   }
 
   back(): void {
-    this.router.back();
+    if (this.ionRouter?.canGoBack()) this.ionRouter.back();
+    else this.router.back();
+  }
+
+  currentScreen(): ScreenName | undefined {
+    const name = this.router.currentRoute.value.name;
+    return typeof name === 'string' && name !== 'tab' ? (name as ScreenName) : undefined;
   }
 }

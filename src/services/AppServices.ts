@@ -1,4 +1,7 @@
 import type { Config } from '../config/config';
+import { createInfos, type InfosRecord } from '../model/Infos';
+import { createMessage, type Message } from '../model/Message';
+import { createPosition, type PositionRecord } from '../model/Position';
 import { createDefaultSettings, type SettingsRecord } from '../model/Settings';
 import type {
   ClockPort,
@@ -10,12 +13,20 @@ import type {
   NavigationPort,
   PositionPort,
   RandomPort,
+  SharePort,
   ToastPort,
 } from '../platform/ports';
+import { createBus, type AppBus } from './AppBus';
+import { CategoryService } from './CategoryService';
+import { CommentsService } from './CommentsService';
+import { EventsService } from './EventsService';
+import { FeedbackService } from './FeedbackService';
+import { InfosService } from './InfosService';
 import { LocalStorageService } from './LocalStorageService';
 import { MobileServiceClientService } from './MobileServiceClientService';
 import { PositionService } from './PositionService';
 import { SessionService } from './SessionService';
+import { SharingService } from './SharingService';
 import { UserService } from './UserService';
 
 /** Everything the services reach the world through. */
@@ -29,29 +40,70 @@ export interface Ports {
   navigation: NavigationPort;
   links: LinkPort;
   position: PositionPort;
+  share: SharePort;
   log: LogPort;
+  /** The browser's own platform name (navigator.platform); empty on a phone. */
+  browserPlatform: string;
 }
 
 /** The process-wide singletons, built once by the composition root (and afresh by each test). */
 export interface AppServices {
   config: Config;
+  bus: AppBus;
   settings: SettingsRecord;
   storage: LocalStorageService;
   session: SessionService;
   api: MobileServiceClientService;
   users: UserService;
   positions: PositionService;
+  Infos: InfosRecord;
+  infos: InfosService;
+  feedback: FeedbackService;
+  sharing: SharingService;
+  Message: Message;
+  categories: CategoryService;
+  events: EventsService;
+  comments: CommentsService;
 }
 
-export function buildServices(
-  config: Config,
-  ports: Ports,
-  settings: SettingsRecord = createDefaultSettings(),
-): AppServices {
+/** The shared records; the app hands in reactive ones so that screens follow every change. */
+export interface SharedRecords {
+  settings: SettingsRecord;
+  Infos: InfosRecord;
+  Position: PositionRecord;
+}
+
+export function buildServices(config: Config, ports: Ports, records: Partial<SharedRecords> = {}): AppServices {
+  const { settings = createDefaultSettings(), Infos = createInfos(), Position = createPosition() } = records;
   const storage = new LocalStorageService(settings, ports.store);
   const session = new SessionService();
   const api = new MobileServiceClientService({ config, settings, session, ...ports });
   const users = new UserService({ config, settings, storage, api, device: ports.device, random: ports.random });
-  const positions = new PositionService({ config, settings, session, ...ports });
-  return { config, settings, storage, session, api, users, positions };
+  const positions = new PositionService({ config, settings, session, ...ports }, Position);
+  const infos = new InfosService({ api, settings, log: ports.log }, Infos);
+  const feedback = new FeedbackService(api);
+  const sharing = new SharingService({ config, ...ports });
+  const bus = createBus();
+  const Message = createMessage();
+  const categories = new CategoryService(Message);
+  const events = new EventsService({ config, settings, api, positions, categories, bus, ...ports });
+  const comments = new CommentsService({ api, log: ports.log });
+  return {
+    config,
+    bus,
+    settings,
+    storage,
+    session,
+    api,
+    users,
+    positions,
+    Infos,
+    infos,
+    feedback,
+    sharing,
+    Message,
+    categories,
+    events,
+    comments,
+  };
 }

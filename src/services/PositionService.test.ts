@@ -36,7 +36,14 @@ describe('PositionService', () => {
 
   it.each([
     ['no home base: the default location', [], { lat: 51, lng: 10 }],
-    ['a home base: the first one', [{ userBaseId: 1, name: 'ZUHAUSE', latitude: 53.5, longitude: 9.9, communityId: null }, { userBaseId: 2, name: 'B', latitude: 1, longitude: 1, communityId: null }], { lat: 53.5, lng: 9.9 }],
+    [
+      'a home base: the first one',
+      [
+        { userBaseId: 1, name: 'ZUHAUSE', latitude: 53.5, longitude: 9.9, communityId: null },
+        { userBaseId: 2, name: 'B', latitude: 1, longitude: 1, communityId: null },
+      ],
+      { lat: 53.5, lng: 9.9 },
+    ],
   ])('location off, %s', async (_name, bases, expected) => {
     const { service, settings, session } = setup([OFF]);
     settings.userBases = bases;

@@ -47,7 +47,8 @@ export class PositionService {
       this.deps.toasts.show({
         kind: 'error',
         title: 'Aha!',
-        message: 'Es scheint, als hättest du deine Standortbestimmung deaktiviert. VESK ist damit nur eingeschränkt nutzbar.',
+        message:
+          'Es scheint, als hättest du deine Standortbestimmung deaktiviert. VESK ist damit nur eingeschränkt nutzbar.',
         closeButton: true,
         onTap: (toast) => toast.hide(),
       });
@@ -57,7 +58,7 @@ export class PositionService {
   }
 
   /** The first home base, else the default location. */
-  private fallback(): LatLngPair {
+  fallback(): LatLngPair {
     const base = this.deps.settings.userBases[0];
     if (base) return { lat: base.latitude, lng: base.longitude };
     const { lat, lng } = this.deps.config.DEFAULT_LOCATION;

@@ -1,5 +1,5 @@
 import { inject, type InjectionKey } from 'vue';
-import type { StartupCtrl } from '../controllers/StartupCtrl';
+import type { AppControllers } from '../controllers/AppControllers';
 import type { NavigationPort } from '../platform/ports';
 import type { ToastStack } from '../platform/toastStack';
 import type { AppServices } from '../services/AppServices';
@@ -7,9 +7,9 @@ import type { AppServices } from '../services/AppServices';
 /** What the composition root hands to the templates. */
 export interface AppContext {
   services: AppServices;
+  controllers: AppControllers;
   navigation: NavigationPort;
   toasts: ToastStack;
-  startup: StartupCtrl;
 }
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app');

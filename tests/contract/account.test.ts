@@ -51,24 +51,32 @@ function app() {
   const navigation = new FakeNavigation();
   const http = new FetchHttp();
   const sent: string[] = [];
-  const services = buildServices(buildConfig({ VITE_ENV: 'LOCAL', VITE_API_BASE_LOCAL: url, VITE_SUPPORT_MAIL: 's@x' }), {
-    http: { send: (request) => (sent.push(request.url.replace(`${url}/api/`, '')), http.send(request)) },
-    store: new MemoryStore(),
-    device: new FakeDevice('contract-device-7', 'web'),
-    clock: new FakeClock(),
-    random: new CryptoRandom(),
-    toasts,
-    navigation,
-    links: new FakeLinks(),
-    log: new MemoryLog(),
-    position: new FakePosition(),
-  });
+  const services = buildServices(
+    buildConfig({ VITE_ENV: 'LOCAL', VITE_API_BASE_LOCAL: url, VITE_SUPPORT_MAIL: 's@x' }),
+    {
+      http: { send: (request) => (sent.push(request.url.replace(`${url}/api/`, '')), http.send(request)) },
+      store: new MemoryStore(),
+      device: new FakeDevice('contract-device-7', 'web'),
+      clock: new FakeClock(),
+      random: new CryptoRandom(),
+      toasts,
+      navigation,
+      links: new FakeLinks(),
+      log: new MemoryLog(),
+      position: new FakePosition(),
+    },
+  );
   return { ...services, toasts, navigation, sent };
 }
 
 async function activate(mail: string): Promise<void> {
   const lines: string[] = [];
-  const code = await runAdmin(['activate', mail], { DATA_DIR: dataDir }, { out: (l) => lines.push(l), err: (l) => lines.push(l) }, serverClock);
+  const code = await runAdmin(
+    ['activate', mail],
+    { DATA_DIR: dataDir },
+    { out: (l) => lines.push(l), err: (l) => lines.push(l) },
+    serverClock,
+  );
   expect(code, lines.join('\n')).toBe(0);
 }
 

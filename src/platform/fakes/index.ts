@@ -15,6 +15,9 @@ import type {
   RandomPort,
   ResponseHeaders,
   ScreenName,
+  ShareRequest,
+  SharePort,
+  SystemUiPort,
   ScreenParams,
   TimerHandle,
   ToastHandle,
@@ -210,8 +213,12 @@ export class FakeNavigation implements NavigationPort {
     this.backs++;
   }
 
-  get current(): ScreenName | undefined {
+  currentScreen(): ScreenName | undefined {
     return this.visits.at(-1)?.screen;
+  }
+
+  get current(): ScreenName | undefined {
+    return this.currentScreen();
   }
 }
 
@@ -225,9 +232,14 @@ export class FakeLinks implements LinkPort {
 
 export class MemoryLog implements LogPort {
   readonly lines: string[] = [];
+  silenced = false;
 
   log(line: string): void {
-    this.lines.push(line);
+    if (!this.silenced) this.lines.push(line);
+  }
+
+  silence(): void {
+    this.silenced = true;
   }
 }
 
@@ -240,5 +252,66 @@ export class FakePosition implements PositionPort {
   async getCurrentPosition(options: PositionOptions): Promise<PositionFix> {
     this.requests.push(options);
     return (this.fixes.length > 1 ? this.fixes.shift() : this.fixes[0]) ?? { ok: false, code: '2', message: 'none' };
+  }
+}
+
+/** Hands out the given share outcomes and records what was shared. */
+export class FakeShare implements SharePort {
+  readonly shared: ShareRequest[] = [];
+  readonly messages: string[] = [];
+  availabilityChecks = 0;
+
+  constructor(public messengerAvailable = true) {}
+
+  async share(request: ShareRequest): Promise<string> {
+    this.shared.push(request);
+    return 'shared';
+  }
+
+  async canShareViaMessenger(): Promise<boolean> {
+    this.availabilityChecks++;
+    return this.messengerAvailable;
+  }
+
+  async shareViaMessenger(text: string): Promise<string> {
+    this.messages.push(text);
+    return 'sent';
+  }
+}
+
+/** Records which system-bar calls were made. */
+export class FakeSystemUi implements SystemUiPort {
+  readonly calls: string[] = [];
+  keyboard?: SystemUiPort['keyboard'];
+  statusBar?: SystemUiPort['statusBar'];
+
+  constructor(parts: { keyboard?: boolean; statusBar?: boolean } = { keyboard: true, statusBar: true }) {
+    const record = (name: string) => async () => void this.calls.push(name);
+    if (parts.keyboard)
+      this.keyboard = { hideAccessoryBar: record('hideAccessoryBar'), disableScroll: record('disableScroll') };
+    if (parts.statusBar) {
+      this.statusBar = {
+        styleDefault: record('styleDefault'),
+        setBackgroundColor: async (color) => void this.calls.push(`background ${color}`),
+      };
+    }
+  }
+}
+
+/** Holds every request until the test answers it, so that answers can arrive in any order. */
+export class HeldHttp implements HttpPort {
+  readonly requests: HttpRequest[] = [];
+  private readonly waiting: Array<(answer: HttpAnswer) => void> = [];
+
+  send(request: HttpRequest): Promise<HttpAnswer> {
+    this.requests.push(structuredClone(request));
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  /** Answers the request with this index (in the order sent). */
+  answer(index: number, scripted: ScriptedAnswer): void {
+    const resolve = this.waiting[index];
+    if (!resolve) throw new Error(`no request #${index}`);
+    resolve(toAnswer(scripted));
   }
 }

@@ -10,7 +10,7 @@ export class FetchHttp implements HttpPort {
     try {
       const response = await this.fetchImpl(request.url, {
         method: request.method.toUpperCase(),
-        headers: request.headers,
+        headers: withJsonType(request),
         body: request.body === undefined ? undefined : JSON.stringify(request.body),
         signal: AbortSignal.timeout(TIMEOUT_MS),
       });
@@ -20,4 +20,11 @@ export class FetchHttp implements HttpPort {
       return { status: 0 };
     }
   }
+}
+
+/** Bodies always travel as JSON, also where a caller sets no content type of its own. */
+function withJsonType(request: HttpRequest): Record<string, string> {
+  if (request.body === undefined) return request.headers;
+  const named = Object.keys(request.headers).some((name) => name.toLowerCase() === 'content-type');
+  return named ? request.headers : { ...request.headers, 'Content-Type': 'application/json' };
 }

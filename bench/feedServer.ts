@@ -1,0 +1,42 @@
+/**
+ * The benchmark's server process: the real server on the benchmark database, plus one route that answers a fixed
+ * page of the same size (a real first page, taken at start), the baseline of what this server can send at all.
+ * Prints "LISTENING <url>" once it listens.
+ */
+import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { buildServer } from '../server/app';
+import { systemClock } from '../server/clock';
+import { serverConfig } from '../server/config';
+import { openDataDir } from '../server/db/connection';
+import { FIXED_PAGE_PATH, READERS_FILE, feedBody, type BenchReader } from './benchFiles';
+
+const dataDir = process.argv[2];
+if (dataDir === undefined) throw new Error('Aufruf: feedServer.ts <Datenordner>');
+
+const [reader] = JSON.parse(readFileSync(join(dataDir, READERS_FILE), 'utf8')) as BenchReader[];
+const db = await openDataDir(dataDir);
+const app = buildServer({ config: serverConfig({ env: 'PROD' }), db, clock: systemClock });
+let fixedPage = '';
+app.get(FIXED_PAGE_PATH, async (_request, reply) => reply.type('application/json; charset=utf-8').send(fixedPage));
+const sample = await app.inject({
+  method: 'PUT',
+  url: '/api/Events',
+  headers: { token: reader.token, 'content-type': 'application/json' },
+  payload: feedBody(reader, 1),
+});
+if (sample.statusCode !== 200 || (sample.json() as unknown[]).length !== 10)
+  throw new Error(`Keine volle Beispielseite: ${sample.statusCode}`);
+fixedPage = sample.body;
+await app.listen({ port: 0, host: '127.0.0.1' });
+const { port } = app.server.address() as AddressInfo;
+console.log(`LISTENING http://127.0.0.1:${port} ${Buffer.byteLength(fixedPage)}`);
+process.once(
+  'SIGTERM',
+  () =>
+    void app
+      .close()
+      .then(() => db.destroy())
+      .then(() => process.exit(0)),
+);

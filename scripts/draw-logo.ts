@@ -1,0 +1,36 @@
+/** The app's emblem, a shield with a watching house, and the logo and icon files drawn from it. */
+import { join } from 'node:path';
+import { document, palettePng, WHITE } from './svg-parts';
+
+export const APP_RED = '#c62828';
+
+/** Drawn in a 100 × 100 box: the red shield, a white house in it and a red eye in the house. */
+const EMBLEM =
+  `<path d="M50 5L88 18V46C88 70 72 87 50 96C28 87 12 70 12 46V18Z" fill="${APP_RED}"/>` +
+  `<path d="M50 22L80 47H71V76H29V47H20Z" fill="${WHITE}" stroke="${WHITE}" stroke-width="3" stroke-linejoin="round"/>` +
+  `<path d="M33 60Q50 44 67 60Q50 76 33 60Z" fill="${APP_RED}"/>` +
+  `<circle cx="50" cy="60" r="6.5" fill="${WHITE}"/><circle cx="50" cy="60" r="3" fill="${APP_RED}"/>`;
+
+/** The emblem as a square of `size` pixels centred on (cx, cy). */
+export function emblem(cx: number, cy: number, size: number): string {
+  return `<g transform="translate(${cx - size / 2} ${cy - size / 2}) scale(${size / 100})">${EMBLEM}</g>`;
+}
+
+/** On white, with a margin that leaves the emblem whole when a launcher rounds the icon off. */
+function logo(size: number): string {
+  return document(
+    [size, size],
+    `<rect width="${size}" height="${size}" fill="${WHITE}"/>` + emblem(size / 2, size / 2, size * 0.8),
+  );
+}
+
+const LOGO_FILES: ReadonlyArray<{ file: string; size: number }> = [
+  { file: 'img/logo.png', size: 192 },
+  { file: 'img/logo_small.png', size: 64 },
+  { file: 'img/icon-512.png', size: 512 },
+  { file: 'favicon.png', size: 48 },
+];
+
+export async function drawLogos(publicDir: string): Promise<void> {
+  for (const { file, size } of LOGO_FILES) await palettePng(join(publicDir, file), logo(size), 64);
+}

@@ -1,0 +1,72 @@
+import { reactive } from 'vue';
+import { environmentMark, type Config } from '../config/config';
+import type { LinkPort, NavigationPort } from '../platform/ports';
+import type { SharingService } from '../services/SharingService';
+
+export type SideMenuAction = 'settings' | 'intro' | 'recommend' | 'codex' | 'faq' | 'privacy' | 'feedback';
+
+export interface SideMenuItem {
+  label: string;
+  action: SideMenuAction;
+}
+
+export const SIDE_MENU_ITEMS: readonly SideMenuItem[] = [
+  { label: 'Einstellungen', action: 'settings' },
+  { label: 'Intro', action: 'intro' },
+  { label: 'Weiterempfehlen', action: 'recommend' },
+  { label: 'Verhaltensregeln', action: 'codex' },
+  { label: 'Häufige Fragen', action: 'faq' },
+  { label: 'Datenschutz', action: 'privacy' },
+  { label: 'Feedback', action: 'feedback' },
+];
+
+export interface SideMenuDeps {
+  config: Pick<Config, 'VERSION' | 'ENV' | 'FAQ_URL' | 'PRIVACY_STATEMENT_URL'>;
+  navigation: NavigationPort;
+  links: LinkPort;
+  sharing: SharingService;
+}
+
+/** The side menu of the tab frame. */
+export class SideMenuCtrl {
+  readonly title = 'Einstellungen und mehr';
+  readonly items = SIDE_MENU_ITEMS;
+  readonly state = reactive({ codexOpen: false });
+
+  constructor(private readonly deps: SideMenuDeps) {}
+
+  get versionLine(): string {
+    return `VESK v${this.deps.config.VERSION} ${environmentMark(this.deps.config)}`;
+  }
+
+  open(action: SideMenuAction): void {
+    const { navigation, links, sharing, config } = this.deps;
+    switch (action) {
+      case 'settings':
+        navigation.go('settings', { sourceState: navigation.currentScreen() });
+        return;
+      case 'intro':
+        navigation.go('intro', { login: false });
+        return;
+      case 'recommend':
+        sharing.recommend();
+        return;
+      case 'codex':
+        this.state.codexOpen = true;
+        return;
+      case 'faq':
+        links.openExternal(config.FAQ_URL);
+        return;
+      case 'privacy':
+        links.openExternal(config.PRIVACY_STATEMENT_URL);
+        return;
+      case 'feedback':
+        navigation.go('feedback');
+    }
+  }
+
+  /** Opened from the menu, the code of conduct's button only closes it. */
+  hideCodex(): void {
+    this.state.codexOpen = false;
+  }
+}

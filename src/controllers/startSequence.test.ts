@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import { settle, testApp } from '../platform/fakes/testApp';
+import type { FeedStart } from './sessionStart';
+import { StartupCtrl } from './StartupCtrl';
+import { ACTIVATION_CHECK_MS, WaitingRoomCtrl } from './WaitingRoomCtrl';
+
+const INFO = (id: number) => ({
+  id,
+  title: `Info ${id}`,
+  message: '<b>Hallo</b>',
+  author_name: '',
+  added: '2026-01-01T10:00:00',
+  changed: '2026-01-02T10:00:00',
+  visibility: -1,
+  category: 'event_info',
+});
+
+/** Records the feed calls and answers every backend call by operation. */
+function setup(infos: unknown[] = [], login: { status: number; headers?: Record<string, string> } = { status: 200 }) {
+  const app = testApp();
+  const feed: string[] = [];
+  const events: FeedStart = { loadEvents: () => void feed.push('loadEvents'), start: () => void feed.push('start') };
+  app.http.respondWith((request) => {
+    if (request.url.endsWith('/Login'))
+      return {
+        ...login,
+        json:
+          login.status === 200
+            ? { user: { displayName: 'Anna', mail: 'a@b.de' }, communities: [], userBases: [] }
+            : undefined,
+      };
+    if (request.url.endsWith('/Events')) return { status: 200, json: infos };
+    return { status: 200, json: {} };
+  });
+  const sessionStart = { infos: app.infos, Infos: app.Infos, sharing: app.sharing, events, navigation: app.navigation };
+  const calls = () => app.http.requests.map((r) => r.url.replace('https://api.test/api/', ''));
+  return { app, feed, sessionStart, calls };
+}
+
+describe('start-up sequence', () => {
+  it.each([
+    ['no infos', [], 'tab.events'],
+    ['two new infos', [INFO(1), INFO(2)], 'infos'],
+  ])(
+    'after a successful login with %s: infos, messenger test and feed side by side, then %s',
+    async (_name, infos, screen) => {
+      const { app, feed, sessionStart, calls } = setup(infos);
+      await new StartupCtrl(app.users, sessionStart).run();
+      await settle();
+      expect(calls()).toEqual(['Login', 'Events']);
+      expect(app.http.requests[1]?.body).toEqual({
+        Page: 1,
+        RowsPerPage: 10,
+        LastModified: '1900-01-01T00:00:01',
+        Status: 'info',
+      });
+      expect(app.share.availabilityChecks).toBe(1);
+      expect(feed).toEqual(['loadEvents', 'start']);
+      expect(app.navigation.visits).toEqual([{ screen }]);
+    },
+  );
+
+  it('a refused login does nothing more than the central handling', async () => {
+    const { app, feed, sessionStart, calls } = setup([], { status: 403, headers: { VeskStatusCode: '100' } });
+    await new StartupCtrl(app.users, sessionStart).run();
+    await settle();
+    expect(calls()).toEqual(['Login']);
+    expect(feed).toEqual([]);
+    expect(app.navigation.visits).toEqual([{ screen: 'intro', params: { login: true } }]);
+  });
+
+  it('entering with doRestart runs the sequence again; without it nothing', async () => {
+    const { app, sessionStart, calls } = setup();
+    const ctrl = new StartupCtrl(app.users, sessionStart);
+    await ctrl.entered(false);
+    expect(calls()).toEqual([]);
+    await ctrl.entered(true);
+    expect(calls()).toContain('Login');
+  });
+});
+
+describe('waiting room', () => {
+  it('checks 30 s after creation with refusals suppressed, goes on after the screen is left, stops on success', async () => {
+    const { app, feed, sessionStart } = setup([], { status: 403, headers: { VeskStatusCode: '100' } });
+    const ctrl = new WaitingRoomCtrl({ users: app.users, session: app.session, clock: app.clock, sessionStart });
+    ctrl.created();
+    ctrl.created();
+    app.clock.advance(ACTIVATION_CHECK_MS - 1);
+    expect(app.http.requests).toHaveLength(0);
+    app.clock.advance(1);
+    await settle();
+    expect(app.http.requests).toHaveLength(1);
+    expect(app.session.getSupressFailedAuthentication()).toBe(true);
+    app.navigation.go('error');
+    app.clock.advance(ACTIVATION_CHECK_MS);
+    await settle();
+    expect(app.http.requests).toHaveLength(2);
+    expect(app.navigation.visits).toEqual([{ screen: 'error' }]);
+
+    app.http.enqueue({ status: 200, headers: { Token: 't' }, json: { user: { displayName: 'A', mail: 'a@b.de' } } });
+    app.clock.advance(ACTIVATION_CHECK_MS);
+    await settle();
+    expect(app.session.getSupressFailedAuthentication()).toBe(false);
+    expect(feed).toEqual(['loadEvents', 'start']);
+    expect(app.navigation.current).toBe('tab.events');
+    expect(app.clock.pendingTimers).toBe(0);
+  });
+
+  it('a check at once that overlaps the timer starts the session only once', async () => {
+    const { app, feed, sessionStart } = setup();
+    const ctrl = new WaitingRoomCtrl({ users: app.users, session: app.session, clock: app.clock, sessionStart });
+    ctrl.created();
+    const manual = ctrl.checkUserActivation();
+    app.clock.advance(ACTIVATION_CHECK_MS);
+    await manual;
+    await settle();
+    expect(feed).toEqual(['loadEvents', 'start']);
+  });
+});

@@ -1,0 +1,47 @@
+import { buildConfig, type BuildValues } from '../../config/config';
+import { buildServices } from '../../services/AppServices';
+import {
+  FakeClock,
+  FakeDevice,
+  FakeHttp,
+  FakeLinks,
+  FakeNavigation,
+  FakePosition,
+  FakeRandom,
+  FakeShare,
+  FakeSystemUi,
+  FakeToasts,
+  MemoryLog,
+  MemoryStore,
+} from './index';
+
+/** The whole set of services over fresh fakes, for controller tests. */
+export function testApp(values: BuildValues = {}) {
+  const fakes = {
+    http: new FakeHttp(),
+    store: new MemoryStore(),
+    device: new FakeDevice(),
+    clock: new FakeClock(),
+    random: new FakeRandom(Array.from({ length: 62 }, (_, i) => i)),
+    toasts: new FakeToasts(),
+    navigation: new FakeNavigation(),
+    links: new FakeLinks(),
+    log: new MemoryLog(),
+    position: new FakePosition(),
+    share: new FakeShare(),
+    systemUi: new FakeSystemUi(),
+  };
+  const config = buildConfig({
+    VITE_ENV: 'PROD',
+    VITE_API_BASE_PROD: 'https://api.test',
+    VITE_SUPPORT_MAIL: 'hilfe@example.org',
+    ...values,
+  });
+  return { ...fakes, ...buildServices(config, { ...fakes, browserPlatform: 'Linux x86_64' }) };
+}
+
+/** Lets every pending promise chain run to its end. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { FakeSystemUi } from '../platform/fakes';
+import { settle, testApp } from '../platform/fakes/testApp';
+import { SETTINGS_KEY } from './LocalStorageService';
+import { runStartupHook } from './StartupHook';
+
+function setup(platform: string, debug: boolean, systemUi = new FakeSystemUi()) {
+  const app = testApp({ VITE_DEBUG: String(debug) });
+  app.device.platform = platform;
+  return { app, systemUi, run: () => runStartupHook({ ...app, systemUi }) };
+}
+
+describe('start-up hook', () => {
+  it.each([
+    ['ios', ['hideAccessoryBar', 'disableScroll', 'styleDefault']],
+    ['android', ['styleDefault', 'background #c62828']],
+    ['web', ['styleDefault']],
+  ])('on %s styles the system bars: %j', async (platform, calls) => {
+    const { systemUi, run } = setup(platform, true);
+    await run();
+    expect(systemUi.calls).toEqual(calls);
+  });
+
+  it('skips missing facilities', async () => {
+    const { systemUi, run } = setup('ios', true, new FakeSystemUi({}));
+    await expect(run()).resolves.toBeUndefined();
+    expect(systemUi.calls).toEqual([]);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('with DEBUG %s later log lines are written: %s', async (debug, written) => {
+    const { app, run } = setup('android', debug);
+    await run();
+    await settle();
+    app.log.log('SUCCESS later');
+    expect(app.log.lines[0]).toBe(`DEBUG: ${debug}`);
+    expect(app.log.lines.includes('SUCCESS later')).toBe(written);
+  });
+
+  it('restores the stored settings and fills the position before the screens start', async () => {
+    const { app, run } = setup('android', false);
+    app.store.values.set(SETTINGS_KEY, JSON.stringify({ mail: 'alt@example.org' }));
+    await run();
+    await settle();
+    expect(app.settings.mail).toBe('alt@example.org');
+    expect(app.positions.Position).toEqual({ latitude: 52.5, longitude: 13.4 });
+    expect(app.clock.pendingTimers).toBe(1);
+  });
+});

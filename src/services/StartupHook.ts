@@ -1,0 +1,32 @@
+import type { Config } from '../config/config';
+import type { DevicePort, LogPort, SystemUiPort } from '../platform/ports';
+import type { LocalStorageService } from './LocalStorageService';
+import type { PositionService } from './PositionService';
+
+export interface StartupHookDeps {
+  config: Pick<Config, 'DEBUG'>;
+  device: DevicePort;
+  systemUi: SystemUiPort;
+  log: LogPort;
+  storage: LocalStorageService;
+  positions: PositionService;
+}
+
+/** Runs once when the platform is ready, before the start-up screen logs in. */
+export async function runStartupHook(deps: StartupHookDeps): Promise<void> {
+  const { config, device, systemUi, log, storage, positions } = deps;
+  const platform = (await device.getPlatform()).toLowerCase();
+  const ignore = () => undefined;
+  if (platform === 'ios' && systemUi.keyboard) {
+    await systemUi.keyboard.hideAccessoryBar().catch(ignore);
+    await systemUi.keyboard.disableScroll().catch(ignore);
+  }
+  if (systemUi.statusBar) {
+    await systemUi.statusBar.styleDefault().catch(ignore);
+    if (platform === 'android') await systemUi.statusBar.setBackgroundColor('#c62828').catch(ignore);
+  }
+  log.log(`DEBUG: ${config.DEBUG}`);
+  if (!config.DEBUG) log.silence();
+  await storage.deserializeSettings();
+  void positions.refreshPosition().then(() => positions.start());
+}
