@@ -7,7 +7,7 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
-import { createApp, reactive } from 'vue';
+import { createApp, reactive, shallowReactive } from 'vue';
 import App from './App.vue';
 import { config } from './config';
 import { buildControllers } from './controllers/AppControllers';
@@ -56,7 +56,14 @@ const services = buildServices(
     share: new CapacitorShare(),
     browserPlatform: navigator.platform,
   },
-  { settings: reactive(createDefaultSettings()), Infos: reactive(createInfos()), Position: reactive(createPosition()) },
+  {
+    settings: reactive(createDefaultSettings()),
+    Infos: reactive(createInfos()),
+    Position: reactive(createPosition()),
+    // Shallow: the feed screens redraw on refreshEventsList, and deep proxies would slow every merge.
+    Messages: shallowReactive([]),
+    Markers: shallowReactive([]),
+  },
 );
 const controllers = buildControllers(services, services.events, { navigation, toasts, links, clock });
 router.beforeEach((to: { name?: unknown }) =>

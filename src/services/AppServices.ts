@@ -1,5 +1,6 @@
 import type { Config } from '../config/config';
 import { createInfos, type InfosRecord } from '../model/Infos';
+import type { EventRecord, MarkerRecord } from '../model/Messages';
 import { createMessage, type Message } from '../model/Message';
 import { createPosition, type PositionRecord } from '../model/Position';
 import { createDefaultSettings, type SettingsRecord } from '../model/Settings';
@@ -71,10 +72,18 @@ export interface SharedRecords {
   settings: SettingsRecord;
   Infos: InfosRecord;
   Position: PositionRecord;
+  Messages: EventRecord[];
+  Markers: MarkerRecord[];
 }
 
 export function buildServices(config: Config, ports: Ports, records: Partial<SharedRecords> = {}): AppServices {
-  const { settings = createDefaultSettings(), Infos = createInfos(), Position = createPosition() } = records;
+  const {
+    settings = createDefaultSettings(),
+    Infos = createInfos(),
+    Position = createPosition(),
+    Messages = [],
+    Markers = [],
+  } = records;
   const storage = new LocalStorageService(settings, ports.store);
   const session = new SessionService();
   const api = new MobileServiceClientService({ config, settings, session, ...ports });
@@ -86,7 +95,7 @@ export function buildServices(config: Config, ports: Ports, records: Partial<Sha
   const bus = createBus();
   const Message = createMessage();
   const categories = new CategoryService(Message);
-  const events = new EventsService({ config, settings, api, positions, categories, bus, ...ports });
+  const events = new EventsService({ config, settings, api, positions, categories, bus, ...ports }, Messages, Markers);
   const comments = new CommentsService({ api, log: ports.log });
   return {
     config,
