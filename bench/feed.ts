@@ -17,8 +17,6 @@ import { fillBenchData } from './feedData';
 const CONNECTIONS = 100;
 const MIN_SHARE = 0.3;
 const MAX_P99_MS = 25;
-/** Readers page through their feed; most loads end within the first pages. */
-const PAGES = 3;
 
 const seconds = Number(process.env.BENCH_SECONDS || 20);
 const dataDir = process.env.BENCH_DATA_DIR || mkdtempSync(join(tmpdir(), 'bench-feed-'));
@@ -45,6 +43,12 @@ async function startServer(): Promise<{ child: ChildProcess; url: string; pageBy
   throw new Error('Der Server ist nicht angelaufen.');
 }
 
+/** A reader in the middle of its load. */
+interface Walk {
+  reader: BenchReader;
+  page: number;
+}
+
 interface Figures {
   requestsPerSecond: number;
   p50: number;
@@ -65,19 +69,20 @@ async function measure(options: autocannon.Options): Promise<Figures> {
 const readers = await prepare();
 const { child, url, pageBytes } = await startServer();
 try {
-  let next = 0;
+  // A hundred readers at a time load their whole feed as the app does, page after page; when one has loaded its last
+  // page, the next reader takes its place.
+  let nextReader = 0;
+  const walks: Walk[] = Array.from({ length: CONNECTIONS }, () => ({ reader: readers[nextReader++], page: 1 }));
+  let turn = 0;
   const feedRequest = (): autocannon.Request => ({
     method: 'PUT',
     path: '/api/Events',
     setupRequest: (request) => {
-      const reader = readers[next % readers.length];
-      const page = 1 + (Math.floor(next / readers.length) % PAGES);
-      next++;
-      return {
-        ...request,
-        headers: { token: reader.token, 'content-type': 'application/json' },
-        body: feedBody(reader, page),
-      };
+      const walk = walks[turn++ % walks.length];
+      if (walk.page > walk.reader.pages)
+        Object.assign(walk, { reader: readers[nextReader++ % readers.length], page: 1 });
+      const body = feedBody(walk.reader, walk.page++);
+      return { ...request, headers: { token: walk.reader.token, 'content-type': 'application/json' }, body };
     },
   });
   await measure({ url: `${url}${FIXED_PAGE_PATH}`, duration: 3 });

@@ -7,7 +7,8 @@ import { createRepositories } from '../server/db/repositories';
 import { operatorRecord, type NewReport } from '../server/db/reports';
 import type { Database } from '../server/db/schema';
 import { hashSessionToken, newSessionToken } from '../server/security/sessionTokens';
-import { READERS_FILE, type BenchReader } from './benchFiles';
+import { DEFAULT_PUBLIC_RADIUS_KM } from '../server/config';
+import { READERS_FILE, ROWS_PER_PAGE, type BenchReader } from './benchFiles';
 
 const REPORTS = 100_000;
 const READERS = 1_000;
@@ -32,14 +33,14 @@ export async function fillBenchData(db: Kysely<Database>, dataDir: string, now: 
     latitude: REGION.south + next() * (REGION.north - REGION.south),
     longitude: REGION.west + next() * (REGION.east - REGION.west),
   });
-  const readers: BenchReader[] = [];
+  const readers: Omit<BenchReader, 'pages'>[] = [];
+  const accounts: number[] = [];
   await atomically(db, async (trx) => {
     const repos = createRepositories(trx);
     await repos.communities.addMissing(
       Array.from({ length: COMMUNITIES }, (_, i) => ({ name: `Nachbarschaft ${i + 1}`, ...place() })),
     );
     const communities = await repos.communities.all();
-    const accounts: number[] = [];
     for (let i = 0; i < READERS; i++) {
       const mail = `leser${i}@bench.example`;
       const { id } = await trx
@@ -85,10 +86,28 @@ export async function fillBenchData(db: Kysely<Database>, dataDir: string, now: 
       };
       await repos.reports.create(report);
     }
-    for (let i = 0; i < 5; i++)
+    for (let i = 0; i < 5; i++) {
       await repos.reports.create(
         operatorRecord(`Info ${i + 1}`, '<p>Neuigkeiten vom Betreiber.</p>', now - i * 3_600_000),
       );
+    }
   });
-  writeFileSync(join(dataDir, READERS_FILE), JSON.stringify(readers));
+  const repos = createRepositories(db);
+  const sessions: BenchReader[] = [];
+  for (const [index, { token, location }] of readers.entries()) {
+    const [latitude, longitude] = location.split(',').map(Number);
+    const accountId = accounts[index];
+    const bases = await repos.homeBases.listFor(accountId);
+    const reader = { accountId, centres: [{ latitude, longitude }, ...bases], radiusKm: DEFAULT_PUBLIC_RADIUS_KM };
+    // Every reader has loaded its feed once before, as a returning user has: the run measures loads, not first contact.
+    const views = await repos.reports.viewsOf(reader, await repos.reports.visibleIds(reader, 'publish'));
+    await repos.readerPositions.remember(accountId, { latitude, longitude });
+    await repos.reportReaders.markDelivered(
+      accountId,
+      views.map((view) => ({ reportId: view.id, change: view.changed })),
+    );
+    // A load of exactly 10 n records takes one more request, answered empty.
+    sessions.push({ token, location, pages: Math.floor(views.length / ROWS_PER_PAGE) + 1 });
+  }
+  writeFileSync(join(dataDir, READERS_FILE), JSON.stringify(sessions));
 }

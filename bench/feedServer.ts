@@ -10,6 +10,7 @@ import { buildServer } from '../server/app';
 import { systemClock } from '../server/clock';
 import { serverConfig } from '../server/config';
 import { openDataDir } from '../server/db/connection';
+import { loggerOptions } from '../server/logger';
 import { FIXED_PAGE_PATH, READERS_FILE, feedBody, type BenchReader } from './benchFiles';
 
 const dataDir = process.argv[2];
@@ -17,7 +18,12 @@ if (dataDir === undefined) throw new Error('Aufruf: feedServer.ts <Datenordner>'
 
 const [reader] = JSON.parse(readFileSync(join(dataDir, READERS_FILE), 'utf8')) as BenchReader[];
 const db = await openDataDir(dataDir);
-const app = buildServer({ config: serverConfig({ env: 'PROD' }), db, clock: systemClock });
+const app = buildServer({
+  config: serverConfig({ env: 'PROD' }),
+  db,
+  clock: systemClock,
+  logger: loggerOptions('error'),
+});
 let fixedPage = '';
 app.get(FIXED_PAGE_PATH, async (_request, reply) => reply.type('application/json; charset=utf-8').send(fixedPage));
 const sample = await app.inject({

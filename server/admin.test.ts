@@ -16,7 +16,8 @@ const WORD = 'Salt0123456789ab#device-1';
 function dataFolder() {
   const env = { DATA_DIR: join(mkdtempSync(join(tmpdir(), 'admin-')), 'data') };
   const lines: string[] = [];
-  const admin = (...args: string[]) => runAdmin(args, env, { out: (line) => lines.push(line), err: (line) => lines.push(line) });
+  const admin = (...args: string[]) =>
+    runAdmin(args, env, { out: (line) => lines.push(line), err: (line) => lines.push(line) });
 
   /** One request against a server on the folder, opened and closed around it, as a separate process would see the data. */
   async function call(request: InjectOptions) {
@@ -29,10 +30,22 @@ function dataFolder() {
       await db.destroy();
     }
   }
-  const register = (mail = MAIL, word = WORD) => call({ method: 'PUT', url: '/api/User', payload: { Word: word, Mail: mail, DisplayName: mail } });
+  const register = (mail = MAIL, word = WORD) =>
+    call({ method: 'PUT', url: '/api/User', payload: { Word: word, Mail: mail, DisplayName: mail } });
   const login = (version = '1.1.3') =>
-    call({ method: 'POST', url: '/api/Login', payload: {}, headers: { authorization: basic(MAIL, WORD), clientversion: version } });
-  return { admin, lines, register, login };
+    call({
+      method: 'POST',
+      url: '/api/Login',
+      payload: {},
+      headers: { authorization: basic(MAIL, WORD), clientversion: version },
+    });
+  /** A session of the one account, registered and activated by the operator. */
+  async function session(): Promise<string> {
+    await register();
+    await admin('activate', MAIL);
+    return String((await login()).headers.token);
+  }
+  return { env, admin, lines, register, login, call, session };
 }
 
 describe('operator tool', () => {
@@ -74,6 +87,70 @@ describe('operator tool', () => {
     expect((await login('1.1.3')).statusCode).toBe(403);
   });
 
+  it('adds a community, once per name', async () => {
+    const { env, admin, lines } = dataFolder();
+    expect(await admin('community', 'add', 'Nachbarschaft Ost', '51.003', '10.028')).toBe(0);
+    expect(await admin('community', 'add', 'Nachbarschaft Ost', '50', '9')).toBe(1);
+    expect(lines[0]).toMatch(/^Nachbarschaft \d+ angelegt: Nachbarschaft Ost \(51\.003, 10\.028\)\.$/);
+    const db = await openDataDir(env.DATA_DIR);
+    try {
+      expect(await db.selectFrom('communities').select(['name', 'latitude', 'longitude']).execute()).toEqual([
+        { name: 'Nachbarschaft Ost', latitude: 51.003, longitude: 10.028 },
+      ]);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('adds an info that readers get with the infos', async () => {
+    const { admin, call, session } = dataFolder();
+    const token = await session();
+    expect(
+      await admin('info', 'add', 'Wartung am Sonntag', '<p>Von 8 bis 10 Uhr</p>', '<p>ist der Dienst aus.</p>'),
+    ).toBe(0);
+    const infos = await call({
+      method: 'PUT',
+      url: '/api/Events',
+      headers: { token },
+      payload: { Page: 1, RowsPerPage: 10, LastModified: '1900-01-01T00:00:01', Status: 'info' },
+    });
+    expect(infos.json()).toEqual([
+      expect.objectContaining({
+        title: 'Wartung am Sonntag',
+        message: '<p>Von 8 bis 10 Uhr</p> <p>ist der Dienst aus.</p>',
+        category: 'event_info',
+      }),
+    ]);
+  });
+
+  it('lists the feedback with sender and time, a message of several lines indented under its heading', async () => {
+    const { admin, lines, call, session } = dataFolder();
+    expect(await admin('feedback', 'list')).toBe(0);
+    const token = await session();
+    for (const message of ['Tolle App!\nNur die Karte lädt langsam.', '']) {
+      expect(
+        (await call({ method: 'POST', url: '/api/Feedback', headers: { token }, payload: { message } })).statusCode,
+      ).toBe(200);
+    }
+    lines.splice(0);
+    expect(await admin('feedback', 'list')).toBe(0);
+    expect(lines).toEqual([
+      [
+        '2025-01-01T00:00:00.000Z  anna@beispiel.de',
+        '    Tolle App!',
+        '    Nur die Karte lädt langsam.',
+        '2025-01-01T00:00:00.000Z  anna@beispiel.de',
+        '    (leer)',
+      ].join('\n'),
+    ]);
+  });
+
+  it('says so when there is no feedback', async () => {
+    const { admin, lines } = dataFolder();
+    expect(await admin('feedback', 'list')).toBe(0);
+    expect(lines).toEqual(['Noch kein Feedback.']);
+  });
+
   it.each([
     ['no command', []],
     ['an unknown command', ['delete', MAIL]],
@@ -83,6 +160,12 @@ describe('operator tool', () => {
     ['maintenance in an unknown mode', ['maintenance', 'maybe']],
     ['a version that is none', ['min-version', '1.x']],
     ['two versions', ['min-version', '1.0', '2.0']],
+    ['a community without its place', ['community', 'add', 'Ost']],
+    ['a community off the globe', ['community', 'add', 'Ost', '91', '10']],
+    ['a community with a blank name', ['community', 'add', ' ', '51', '10']],
+    ['an info without text', ['info', 'add', 'Titel']],
+    ['an info with a control character in its title', ['info', 'add', 'Ti\u0007tel', '<p>x</p>']],
+    ['feedback in an unknown mode', ['feedback', 'delete']],
   ])('refuses %s with a non-zero exit code and the usage line', async (_case, args) => {
     const { admin, lines } = dataFolder();
     expect(await admin(...args)).not.toBe(0);

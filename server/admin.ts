@@ -4,14 +4,27 @@ import type { Kysely } from 'kysely';
 import { parseVersion } from './clientVersion';
 import { systemClock, type Clock } from './clock';
 import { AccountRepository } from './db/accounts';
+import { CommunityRepository } from './db/communities';
 import { openDataDir } from './db/connection';
+import { FeedbackRepository } from './db/feedback';
+import { ReportRepository, operatorRecord } from './db/reports';
 import type { Database } from './db/schema';
 import { SystemSettingsRepository } from './db/systemSettings';
 import { dataDirOf, type EnvironmentVariables } from './env';
-import { MAX_OPERATOR_MESSAGE_LENGTH, PLAIN_TEXT, matches } from './textRules';
+import {
+  FILLED_LINES_TEXT,
+  MAX_COMMUNITY_NAME_LENGTH,
+  MAX_INFO_TEXT_LENGTH,
+  MAX_OPERATOR_MESSAGE_LENGTH,
+  MAX_TITLE_LENGTH,
+  NAME_TEXT,
+  PLAIN_TEXT,
+  matches,
+} from './textRules';
 
 export const USAGE =
-  'Aufruf: npm run admin -- activate <mail> | lock <mail> | unlock <mail> | maintenance on <Nachricht...> | maintenance off | min-version <Version>|off';
+  'Aufruf: npm run admin -- activate <mail> | lock <mail> | unlock <mail> | maintenance on <Nachricht...> | maintenance off | min-version <Version>|off' +
+  ' | community add <Name> <Breite> <Länge> | info add <Titel> <HTML...> | feedback list';
 
 /** A refusal of the command line: printed with the usage line, exit code 1. */
 class UsageError extends Error {}
@@ -25,13 +38,32 @@ async function accountOf(db: Kysely<Database>, mail: string | undefined) {
   return account;
 }
 
+function degrees(text: string | undefined, limit: number, name: string): number {
+  const value = Number(text);
+  if (text === undefined || !/^-?\d+(\.\d+)?$/.test(text) || Math.abs(value) > limit) {
+    throw new UsageError(`${name} muss eine Zahl von -${limit} bis ${limit} sein, nicht "${text ?? ''}".`);
+  }
+  return value;
+}
+
+/** A stored text as lines under its heading line, so that a message of several lines stays readable as one entry. */
+function indented(text: string): string {
+  if (text.trim() === '') return '    (leer)';
+  return text
+    .split(/\r\n|\r|\n/)
+    .map((line) => `    ${line}`)
+    .join('\n');
+}
+
 const COMMANDS: Readonly<Record<string, Command>> = {
   async activate(db, [mail], clock) {
     const account = await accountOf(db, mail);
     if (!(await new AccountRepository(db).activatePendingWord(account.id, clock.now()))) {
       return `Konto ${account.mail} ist schon aktiv; es wartet kein neues Zugangswort.`;
     }
-    return account.activatedAt === null ? `Konto ${account.mail} aktiviert.` : `Neues Zugangswort für ${account.mail} aktiviert.`;
+    return account.activatedAt === null
+      ? `Konto ${account.mail} aktiviert.`
+      : `Neues Zugangswort für ${account.mail} aktiviert.`;
   },
   async lock(db, [mail]) {
     const account = await accountOf(db, mail);
@@ -50,15 +82,19 @@ const COMMANDS: Readonly<Record<string, Command>> = {
       return 'Wartungsmodus aus.';
     }
     const message = words.join(' ').trim();
-    if (mode !== 'on' || message === '') throw new UsageError('Erwartet: maintenance on <Nachricht...> oder maintenance off.');
+    if (mode !== 'on' || message === '')
+      throw new UsageError('Erwartet: maintenance on <Nachricht...> oder maintenance off.');
     if (message.length > MAX_OPERATOR_MESSAGE_LENGTH || !matches(PLAIN_TEXT, message)) {
-      throw new UsageError(`Die Nachricht darf höchstens ${MAX_OPERATOR_MESSAGE_LENGTH} Zeichen ohne Steuerzeichen haben.`);
+      throw new UsageError(
+        `Die Nachricht darf höchstens ${MAX_OPERATOR_MESSAGE_LENGTH} Zeichen ohne Steuerzeichen haben.`,
+      );
     }
     await settings.setMaintenanceMessage(message);
     return `Wartungsmodus an: ${message}`;
   },
   async 'min-version'(db, [version, ...rest]) {
-    if (rest.length > 0 || version === undefined) throw new UsageError('Erwartet: min-version <Version> oder min-version off.');
+    if (rest.length > 0 || version === undefined)
+      throw new UsageError('Erwartet: min-version <Version> oder min-version off.');
     const settings = new SystemSettingsRepository(db);
     if (version === 'off') {
       await settings.setMinClientVersion(null);
@@ -67,6 +103,40 @@ const COMMANDS: Readonly<Record<string, Command>> = {
     if (parseVersion(version) === null) throw new UsageError(`"${version}" ist keine Versionsnummer wie 1.2.0.`);
     await settings.setMinClientVersion(version);
     return `Mindestversion der App: ${version}.`;
+  },
+  async community(db, [action, name, latitude, longitude, ...rest]) {
+    if (action !== 'add' || name === undefined || rest.length > 0)
+      throw new UsageError('Erwartet: community add <Name> <Breite> <Länge>.');
+    const communityName = name.normalize('NFC');
+    if (communityName.length > MAX_COMMUNITY_NAME_LENGTH || !matches(NAME_TEXT, communityName)) {
+      throw new UsageError(`Der Name muss 1 bis ${MAX_COMMUNITY_NAME_LENGTH} Zeichen ohne Steuerzeichen haben.`);
+    }
+    const place = { latitude: degrees(latitude, 90, 'Die Breite'), longitude: degrees(longitude, 180, 'Die Länge') };
+    const id = await new CommunityRepository(db).create({ name: communityName, ...place });
+    if (id === undefined) throw new UsageError(`Eine Nachbarschaft namens ${communityName} gibt es schon.`);
+    return `Nachbarschaft ${id} angelegt: ${communityName} (${place.latitude}, ${place.longitude}).`;
+  },
+  async info(db, [action, title, ...words], clock) {
+    const html = words.join(' ').trim();
+    if (action !== 'add' || title === undefined || html === '')
+      throw new UsageError('Erwartet: info add <Titel> <HTML...>.');
+    const infoTitle = title.normalize('NFC');
+    if (infoTitle.length > MAX_TITLE_LENGTH || !matches(NAME_TEXT, infoTitle)) {
+      throw new UsageError(`Der Titel muss 1 bis ${MAX_TITLE_LENGTH} Zeichen ohne Steuerzeichen haben.`);
+    }
+    if (html.length > MAX_INFO_TEXT_LENGTH || !matches(FILLED_LINES_TEXT, html)) {
+      throw new UsageError(`Der Text darf höchstens ${MAX_INFO_TEXT_LENGTH} Zeichen ohne Steuerzeichen haben.`);
+    }
+    const id = await new ReportRepository(db).create(operatorRecord(infoTitle, html.normalize('NFC'), clock.now()));
+    return `Info ${id} angelegt: ${infoTitle}`;
+  },
+  async feedback(db, [action, ...rest]) {
+    if (action !== 'list' || rest.length > 0) throw new UsageError('Erwartet: feedback list.');
+    const entries = await new FeedbackRepository(db).all();
+    if (entries.length === 0) return 'Noch kein Feedback.';
+    return entries
+      .map(({ createdAt, mail, message }) => `${new Date(createdAt).toISOString()}  ${mail}\n${indented(message)}`)
+      .join('\n');
   },
 };
 

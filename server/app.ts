@@ -9,8 +9,18 @@ import { Sessions, installSessions } from './hooks/auth';
 import { ApiError, installErrorHandler } from './hooks/errors';
 import { installHeaderCheck } from './hooks/headers';
 import { installMaintenanceGate } from './hooks/maintenance';
+import { PushHub } from './push/hub';
+import type { PushProvider } from './push/provider';
+import { registerCommentRoutes } from './routes/comments';
 import type { ApiContext } from './routes/context';
+import { registerEventRoutes } from './routes/events';
+import { registerFeedbackRoutes } from './routes/feedback';
+import { FeedLoads } from './routes/feedLoads';
 import { registerLoginRoutes } from './routes/login';
+import { registerPhotoRoutes } from './routes/photos';
+import { registerPushStreamRoutes } from './routes/push';
+import { registerRatingRoutes } from './routes/ratings';
+import { registerPushRegistrationRoutes } from './routes/register';
 import { registerSettingsRoutes } from './routes/settings';
 import { registerUserRoutes } from './routes/user';
 import { serveBuiltApp } from './staticFiles';
@@ -21,6 +31,8 @@ export interface BuildOptions {
   clock: Clock;
   /** Off unless given; see logger.ts for options that keep secrets out of the log. */
   logger?: FastifyServerOptions['logger'];
+  /** The phones' push service; without one, only browsers get notifications. */
+  phonePush?: PushProvider;
 }
 
 const CORS_OPTIONS = {
@@ -30,17 +42,27 @@ const CORS_OPTIONS = {
   exposedHeaders: ['Token', 'VeskStatusCode'],
 };
 
-export function buildServer({ config, db, clock, logger = false }: BuildOptions): FastifyInstance {
+export function buildServer({ config, db, clock, logger = false, phonePush }: BuildOptions): FastifyInstance {
   const app = Fastify({
     logger,
     bodyLimit: config.bodyLimit,
-    // A wrongly typed key is a fault of the caller, not something to convert.
-    ajv: { customOptions: { coerceTypes: false } },
+    // A wrongly typed key is a fault of the caller, not something to convert. Ids may come as numbers or their texts.
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   });
   installErrorHandler(app);
 
   const repos = createRepositories(db);
-  const ctx: ApiContext = { config, clock, repos, sessions: new Sessions(repos.sessionTokens, clock, config.tokenIdleMinutes) };
+  const ctx: ApiContext = {
+    config,
+    clock,
+    repos,
+    sessions: new Sessions(repos.sessionTokens, clock, config.tokenIdleMinutes),
+    feedLoads: new FeedLoads(clock),
+    push: new PushHub({ db, repos, config, clock, log: app.log, phones: phonePush }),
+  };
+  app.decorate('push', ctx.push);
+  // Open event streams would keep the server from closing.
+  app.addHook('preClose', async () => ctx.push.close());
 
   app.register(
     async (api) => {
@@ -52,6 +74,13 @@ export function buildServer({ config, db, clock, logger = false }: BuildOptions)
       registerLoginRoutes(api, ctx);
       registerUserRoutes(api, ctx);
       registerSettingsRoutes(api, ctx);
+      registerEventRoutes(api, ctx);
+      registerRatingRoutes(api, ctx);
+      registerCommentRoutes(api, ctx);
+      registerPhotoRoutes(api, ctx);
+      registerFeedbackRoutes(api, ctx);
+      registerPushRegistrationRoutes(api, ctx);
+      registerPushStreamRoutes(api, ctx);
       // A route rather than a not-found handler, so that the built app's wildcard never answers under /api.
       for (const url of ['/', '/*']) {
         api.route({

@@ -11,11 +11,14 @@ export interface ServerConfig {
   staticDir?: string;
   /** Largest request body in bytes. */
   bodyLimit: number;
+  /** Public reports are visible this far from the reader's position or home bases. */
+  publicRadiusKm: number;
 }
 
 export const DEFAULT_TOKEN_IDLE_MINUTES = 30;
 export const DEFAULT_LOCAL_AUTO_ACTIVATE_SECONDS = 10;
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
+export const DEFAULT_PUBLIC_RADIUS_KM = 15;
 
 export function serverConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   const env = overrides.env ?? 'LOCAL';
@@ -23,6 +26,7 @@ export function serverConfig(overrides: Partial<ServerConfig> = {}): ServerConfi
     tokenIdleMinutes: DEFAULT_TOKEN_IDLE_MINUTES,
     autoActivateSeconds: env === 'LOCAL' ? DEFAULT_LOCAL_AUTO_ACTIVATE_SECONDS : 0,
     bodyLimit: DEFAULT_BODY_LIMIT,
+    publicRadiusKm: DEFAULT_PUBLIC_RADIUS_KM,
     ...overrides,
     env,
   };

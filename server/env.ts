@@ -9,6 +9,8 @@ export interface StartSettings {
   host: string;
   dataDir: string;
   logLevel: string;
+  /** Demo communities, neighbours and reports are seeded at start. */
+  demoData: boolean;
   config: ServerConfig;
 }
 
@@ -16,12 +18,34 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 /** The built app of this repository. */
 const BUILT_APP = fileURLToPath(new URL('../dist', import.meta.url));
 
-function wholeNumber(env: EnvironmentVariables, name: string, min: number, max = Number.MAX_SAFE_INTEGER): number | undefined {
+function wholeNumber(
+  env: EnvironmentVariables,
+  name: string,
+  min: number,
+  max = Number.MAX_SAFE_INTEGER,
+): number | undefined {
   const text = env[name];
   if (text === undefined || text === '') return undefined;
   const value = Number(text);
-  if (!/^\d+$/.test(text) || value < min || value > max) throw new Error(`${name} muss eine ganze Zahl von ${min} bis ${max} sein, nicht "${text}".`);
+  if (!/^\d+$/.test(text) || value < min || value > max)
+    throw new Error(`${name} muss eine ganze Zahl von ${min} bis ${max} sein, nicht "${text}".`);
   return value;
+}
+
+function positiveNumber(env: EnvironmentVariables, name: string, max: number): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || value <= 0 || value > max)
+    throw new Error(`${name} muss eine Zahl über 0 bis ${max} sein, nicht "${text}".`);
+  return value;
+}
+
+/** Only LOCAL mode has demo data; DEMO_DATA=0 leaves it out there too. */
+function demoData(env: EnvironmentVariables, environment: Environment): boolean {
+  const text = env.DEMO_DATA ?? '';
+  if (!['', '0', '1'].includes(text)) throw new Error(`DEMO_DATA muss 0 oder 1 sein, nicht "${text}".`);
+  return environment === 'LOCAL' && text !== '0';
 }
 
 function environment(text: string | undefined): Environment {
@@ -34,22 +58,30 @@ export function dataDirOf(env: EnvironmentVariables): string {
   return env.DATA_DIR || './data';
 }
 
-/** Reads PORT, HOST, DATA_DIR, ENV, TOKEN_IDLE_MINUTES, AUTO_ACTIVATE_SECONDS, STATIC_DIR and LOG_LEVEL; refuses values that make no sense. */
+/**
+ * Reads PORT, HOST, DATA_DIR, ENV, TOKEN_IDLE_MINUTES, AUTO_ACTIVATE_SECONDS, PUBLIC_RADIUS_KM, DEMO_DATA, STATIC_DIR
+ * and LOG_LEVEL; refuses values that make no sense.
+ */
 export function readStartSettings(env: EnvironmentVariables): StartSettings {
   const logLevel = env.LOG_LEVEL || 'info';
-  if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL muss einer von ${LOG_LEVELS.join(', ')} sein, nicht "${logLevel}".`);
+  if (!LOG_LEVELS.includes(logLevel))
+    throw new Error(`LOG_LEVEL muss einer von ${LOG_LEVELS.join(', ')} sein, nicht "${logLevel}".`);
   const tokenIdleMinutes = wholeNumber(env, 'TOKEN_IDLE_MINUTES', 1);
   const autoActivateSeconds = wholeNumber(env, 'AUTO_ACTIVATE_SECONDS', 0);
+  const publicRadiusKm = positiveNumber(env, 'PUBLIC_RADIUS_KM', 1000);
+  const mode = environment(env.ENV);
   return {
     port: wholeNumber(env, 'PORT', 0, 65535) ?? 8100,
     host: env.HOST || '127.0.0.1',
     dataDir: dataDirOf(env),
     logLevel,
+    demoData: demoData(env, mode),
     config: serverConfig({
-      env: environment(env.ENV),
+      env: mode,
       staticDir: env.STATIC_DIR || BUILT_APP,
       ...(tokenIdleMinutes === undefined ? {} : { tokenIdleMinutes }),
       ...(autoActivateSeconds === undefined ? {} : { autoActivateSeconds }),
+      ...(publicRadiusKm === undefined ? {} : { publicRadiusKm }),
     }),
   };
 }

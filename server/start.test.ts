@@ -4,19 +4,29 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { openDataDir } from './db/connection';
-import { DEMO_COMMUNITIES } from './db/seed';
+import { DEMO_COMMUNITIES } from './demo/demoData';
 import { readStartSettings } from './env';
 import { startServer } from './start';
 
 describe('startServer', () => {
   it('listens on 127.0.0.1, answers the API, and seeds the demo communities once', async () => {
     const dataDir = join(mkdtempSync(join(tmpdir(), 'start-')), 'data');
-    const env = { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent', STATIC_DIR: join(dataDir, 'kein-build') };
+    const env = {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'silent',
+      STATIC_DIR: join(dataDir, 'kein-build'),
+    };
     for (let run = 0; run < 2; run++) {
       const server = await startServer(env);
       try {
         expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-        const answer = await fetch(`${server.url}/api/Gibtsnicht`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } });
+        const answer = await fetch(`${server.url}/api/Gibtsnicht`, {
+          method: 'POST',
+          body: '{}',
+          headers: { 'content-type': 'application/json' },
+        });
         expect(answer.status).toBe(404);
         expect(await answer.json()).toHaveProperty('message');
       } finally {
@@ -25,7 +35,9 @@ describe('startServer', () => {
     }
     const db = await openDataDir(dataDir);
     try {
-      expect((await db.selectFrom('communities').select('name').orderBy('id').execute()).map((c) => c.name)).toEqual(DEMO_COMMUNITIES.map((c) => c.name));
+      expect((await db.selectFrom('communities').select('name').orderBy('id').execute()).map((c) => c.name)).toEqual(
+        DEMO_COMMUNITIES.map((c) => c.name),
+      );
       // Result keys come back in camelCase through the CamelCasePlugin.
       const journal = await sql<{ journalMode: string }>`PRAGMA journal_mode`.execute(db);
       const foreignKeys = await sql<{ foreignKeys: number }>`PRAGMA foreign_keys`.execute(db);
@@ -48,12 +60,30 @@ describe('start settings', () => {
   });
 
   it.each([
+    [{}, true],
+    [{ DEMO_DATA: '1' }, true],
+    [{ DEMO_DATA: '0' }, false],
+    [{ ENV: 'PROD' }, false],
+    [{ ENV: 'DEV', DEMO_DATA: '1' }, false],
+  ])('seed demo data for %o: %s', (env, demoData) => {
+    expect(readStartSettings(env).demoData).toBe(demoData);
+  });
+
+  it('see public reports within 15 km unless PUBLIC_RADIUS_KM says otherwise', () => {
+    expect(readStartSettings({}).config.publicRadiusKm).toBe(15);
+    expect(readStartSettings({ PUBLIC_RADIUS_KM: '2.5' }).config.publicRadiusKm).toBe(2.5);
+  });
+
+  it.each([
     ['PORT', 'achtzig'],
     ['PORT', '70000'],
     ['ENV', 'STAGING'],
     ['TOKEN_IDLE_MINUTES', '0'],
     ['AUTO_ACTIVATE_SECONDS', '-1'],
     ['LOG_LEVEL', 'loud'],
+    ['PUBLIC_RADIUS_KM', '0'],
+    ['PUBLIC_RADIUS_KM', 'weit'],
+    ['DEMO_DATA', 'ja'],
   ])('refuse %s=%s', (name, value) => {
     expect(() => readStartSettings({ [name]: value })).toThrow(name);
   });

@@ -17,10 +17,19 @@ export interface RunningServer {
 export async function startServer(env: EnvironmentVariables): Promise<RunningServer> {
   const settings = readStartSettings(env);
   const db = await openDataDir(settings.dataDir);
-  if (settings.config.env === 'LOCAL') await seedDemoData(db);
-  const staticDir = settings.config.staticDir !== undefined && existsSync(settings.config.staticDir) ? settings.config.staticDir : undefined;
-  const app = buildServer({ config: { ...settings.config, staticDir }, db, clock: systemClock, logger: loggerOptions(settings.logLevel) });
-  if (staticDir === undefined) app.log.warn(`Kein gebautes App-Verzeichnis unter ${settings.config.staticDir}: nur die API läuft.`);
+  if (settings.demoData) await seedDemoData(db, systemClock.now());
+  const staticDir =
+    settings.config.staticDir !== undefined && existsSync(settings.config.staticDir)
+      ? settings.config.staticDir
+      : undefined;
+  const app = buildServer({
+    config: { ...settings.config, staticDir },
+    db,
+    clock: systemClock,
+    logger: loggerOptions(settings.logLevel),
+  });
+  if (staticDir === undefined)
+    app.log.warn(`Kein gebautes App-Verzeichnis unter ${settings.config.staticDir}: nur die API läuft.`);
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {

@@ -1,12 +1,13 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Kysely } from 'kysely';
-import { afterEach } from 'vitest';
+import { afterAll, afterEach } from 'vitest';
 import { buildServer, type BuildOptions } from './app';
 import type { Clock } from './clock';
 import { serverConfig, type ServerConfig } from './config';
 import { openDatabase } from './db/connection';
 import { migrateToLatest } from './db/migrate';
 import { createRepositories, type Repositories } from './db/repositories';
+import type { NewReport } from './db/reports';
 import type { Database } from './db/schema';
 
 /** Test helpers for the backend: a server on a fresh in-memory database with a clock moved by hand. */
@@ -37,19 +38,53 @@ export interface TestServer {
   /** Registers, activates as the operator would, logs in; resolves to the session token. */
   activeAccount(mail: string, word?: string): Promise<string>;
   activate(mail: string): Promise<void>;
+  accountId(mail: string): Promise<number>;
+  /** One API call in the session of `token`. */
+  call(token: string, method: 'GET' | 'PUT' | 'POST', url: string, payload?: object): Promise<LightMyRequestResponse>;
+  /** Stores a report as posted at the clock's time, then moves the clock on a second, so reports differ in age. */
+  addReport(authorId: number, report?: Partial<NewReport>): Promise<number>;
+}
+
+/** The app's default position; test reports and readers are placed relative to it. */
+export const HERE = { latitude: 51.0, longitude: 10.0 } as const;
+
+/** A point `km` kilometres north of HERE. */
+export function northOfHere(km: number) {
+  return { latitude: HERE.latitude + km / 111.2, longitude: HERE.longitude };
 }
 
 const servers: TestServer[] = [];
-afterEach(async () => {
-  for (const server of servers.splice(0)) {
+const sharedServers: TestServer[] = [];
+
+async function closeAll(list: TestServer[]): Promise<void> {
+  for (const server of list.splice(0)) {
     await server.app.close();
     await server.db.destroy();
   }
-});
+}
+afterEach(() => closeAll(servers));
+afterAll(() => closeAll(sharedServers));
 
+/** A server for one test, closed after it. */
 export async function testServer(
   config: Partial<ServerConfig> = {},
-  options: Pick<BuildOptions, 'logger'> = {},
+  options: Pick<BuildOptions, 'logger' | 'phonePush'> = {},
+): Promise<TestServer> {
+  const server = await buildTestServer(config, options);
+  servers.push(server);
+  return server;
+}
+
+/** A server for all tests of a file that change nothing on it (a table of refusals), closed after the last one. */
+export async function sharedTestServer(config: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const server = await buildTestServer(config, {});
+  sharedServers.push(server);
+  return server;
+}
+
+async function buildTestServer(
+  config: Partial<ServerConfig>,
+  options: Pick<BuildOptions, 'logger' | 'phonePush'>,
 ): Promise<TestServer> {
   const db = openDatabase(':memory:');
   await migrateToLatest(db);
@@ -83,7 +118,33 @@ export async function testServer(
       if (answer.statusCode !== 200) throw new Error(`login of ${mail} failed: ${answer.statusCode}`);
       return String(answer.headers.token);
     },
+    async accountId(mail) {
+      const account = await repos.accounts.findByMail(mail);
+      if (account === undefined) throw new Error(`no account ${mail}`);
+      return account.id;
+    },
+    call: (token, method, url, payload) =>
+      app.inject({ method, url, headers: { token }, ...(payload === undefined ? {} : { payload }) }),
+    async addReport(authorId, report = {}) {
+      const id = await repos.reports.create({
+        authorId,
+        audience: 'public',
+        communityId: null,
+        title: 'Fahrrad gestohlen',
+        message: 'Am Bahnhof.',
+        address: 'Bahnhofstraße 1',
+        url: '',
+        category: 'object_bike_theft',
+        type: 'incident',
+        criticalityLevel: 1,
+        ...HERE,
+        zoom: 14,
+        createdAt: clock.now(),
+        ...report,
+      });
+      clock.advance(1000);
+      return id;
+    },
   };
-  servers.push(server);
   return server;
 }

@@ -41,7 +41,11 @@ export class AccountRepository {
   }
 
   async setPendingWord(id: number, wordHash: string, now: number): Promise<void> {
-    await this.db.updateTable('accounts').set({ pendingWordHash: wordHash, pendingSince: now }).where('id', '=', id).execute();
+    await this.db
+      .updateTable('accounts')
+      .set({ pendingWordHash: wordHash, pendingSince: now })
+      .where('id', '=', id)
+      .execute();
   }
 
   /**
@@ -50,11 +54,20 @@ export class AccountRepository {
    */
   activatePendingWord(id: number, now: number): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
-      const account = await trx.selectFrom('accounts').select(['pendingWordHash', 'activatedAt']).where('id', '=', id).executeTakeFirst();
+      const account = await trx
+        .selectFrom('accounts')
+        .select(['pendingWordHash', 'activatedAt'])
+        .where('id', '=', id)
+        .executeTakeFirst();
       if (account?.pendingWordHash == null) return false;
       await trx
         .updateTable('accounts')
-        .set({ wordHash: account.pendingWordHash, pendingWordHash: null, pendingSince: null, activatedAt: account.activatedAt ?? now })
+        .set({
+          wordHash: account.pendingWordHash,
+          pendingWordHash: null,
+          pendingSince: null,
+          activatedAt: account.activatedAt ?? now,
+        })
         .where('id', '=', id)
         .execute();
       await trx.deleteFrom('sessionTokens').where('accountId', '=', id).execute();
@@ -63,7 +76,11 @@ export class AccountRepository {
   }
 
   async setLocked(id: number, locked: boolean): Promise<void> {
-    await this.db.updateTable('accounts').set({ locked: locked ? 1 : 0 }).where('id', '=', id).execute();
+    await this.db
+      .updateTable('accounts')
+      .set({ locked: locked ? 1 : 0 })
+      .where('id', '=', id)
+      .execute();
   }
 
   async setDisplayName(id: number, displayName: string): Promise<void> {

@@ -14,6 +14,17 @@ export class CommunityRepository {
     return new Set(rows.map((row) => row.id));
   }
 
+  /** A new community's id; undefined when the name is taken. */
+  async create(community: Insertable<CommunityTable>): Promise<number | undefined> {
+    const row = await this.db
+      .insertInto('communities')
+      .values(community)
+      .onConflict((c) => c.column('name').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    return row?.id;
+  }
+
   /** Adds the communities whose names are not there yet; names are unique. */
   async addMissing(communities: readonly Insertable<CommunityTable>[]): Promise<void> {
     if (communities.length === 0) return;

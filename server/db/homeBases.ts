@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { atomically } from './atomically';
 import type { Database, HomeBase } from './schema';
 
 export interface HomeBaseInput {
@@ -27,17 +28,31 @@ export class HomeBaseRepository {
    * the rest deleted. All or nothing. Every id given must belong to the account (the caller checks).
    */
   replaceFor(accountId: number, bases: readonly HomeBaseInput[]): Promise<HomeBase[]> {
-    return this.db.transaction().execute(async (trx) => {
+    return atomically(this.db, async (trx) => {
       const kept = bases.flatMap((base) => (base.id === null ? [] : [base.id]));
       let removal = trx.deleteFrom('homeBases').where('accountId', '=', accountId);
       if (kept.length > 0) removal = removal.where('id', 'not in', kept);
       await removal.execute();
       for (const [position, base] of bases.entries()) {
-        const values = { name: base.name, latitude: base.latitude, longitude: base.longitude, communityId: base.communityId, position };
+        const values = {
+          name: base.name,
+          latitude: base.latitude,
+          longitude: base.longitude,
+          communityId: base.communityId,
+          position,
+        };
         if (base.id === null) {
-          await trx.insertInto('homeBases').values({ ...values, accountId }).execute();
+          await trx
+            .insertInto('homeBases')
+            .values({ ...values, accountId })
+            .execute();
         } else {
-          await trx.updateTable('homeBases').set(values).where('id', '=', base.id).where('accountId', '=', accountId).execute();
+          await trx
+            .updateTable('homeBases')
+            .set(values)
+            .where('id', '=', base.id)
+            .where('accountId', '=', accountId)
+            .execute();
         }
       }
       return trx.selectFrom('homeBases').selectAll().where('accountId', '=', accountId).orderBy('position').execute();

@@ -1,7 +1,14 @@
 import type { Kysely } from 'kysely';
 import { AccountRepository } from './accounts';
+import { CommentRepository } from './comments';
 import { CommunityRepository } from './communities';
+import { FeedbackRepository } from './feedback';
 import { HomeBaseRepository } from './homeBases';
+import { PhotoRepository } from './photos';
+import { PushRegistrationRepository } from './pushRegistrations';
+import { ReaderPositionRepository } from './readerPositions';
+import { ReportReaderRepository } from './reportReaders';
+import { ReportRepository } from './reports';
 import type { Database } from './schema';
 import { SessionTokenRepository } from './sessionTokens';
 import { SystemSettingsRepository } from './systemSettings';
@@ -12,6 +19,13 @@ export interface Repositories {
   communities: CommunityRepository;
   homeBases: HomeBaseRepository;
   systemSettings: SystemSettingsRepository;
+  reports: ReportRepository;
+  reportReaders: ReportReaderRepository;
+  comments: CommentRepository;
+  photos: PhotoRepository;
+  feedback: FeedbackRepository;
+  readerPositions: ReaderPositionRepository;
+  pushRegistrations: PushRegistrationRepository;
 }
 
 export function createRepositories(db: Kysely<Database>): Repositories {
@@ -21,5 +35,12 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     communities: new CommunityRepository(db),
     homeBases: new HomeBaseRepository(db),
     systemSettings: new SystemSettingsRepository(db),
+    reports: new ReportRepository(db),
+    reportReaders: new ReportReaderRepository(db),
+    comments: new CommentRepository(db),
+    photos: new PhotoRepository(db),
+    feedback: new FeedbackRepository(db),
+    readerPositions: new ReaderPositionRepository(db),
+    pushRegistrations: new PushRegistrationRepository(db),
   };
 }

@@ -52,12 +52,142 @@ export interface SystemSettingTable {
   value: string;
 }
 
+/** Who may read a report; the app's visibility code is derived from it (public -1, private -2, else the community id). */
+export type Audience = 'public' | 'private' | 'community' | 'operator';
+
+/**
+ * Change stamps (`changed`, `seenChange`, `deliveredChange`) come from the one change clock of the database:
+ * milliseconds, strictly increasing across all tables.
+ */
+export interface ReportTable {
+  id: Generated<number>;
+  /** Null for the operator's records. */
+  authorId: number | null;
+  audience: Audience;
+  /** Set exactly for community reports. */
+  communityId: number | null;
+  title: string;
+  /** May hold markup; the app sanitises it. */
+  message: string;
+  address: string;
+  url: string;
+  /** A category id of the taxonomy, or "event_info" for the operator's records. */
+  category: string;
+  /** "observation" or "incident"; empty for the operator's records. */
+  type: string;
+  criticalityLevel: number;
+  /** Null for records without a place. */
+  latitude: number | null;
+  longitude: number | null;
+  zoom: number | null;
+  createdAt: number;
+  /** Stamp of the last change of anything its feed record shows. */
+  changed: number;
+  /** Kept with every new comment and photo, in the same step as the stamp, so that a feed page counts nothing. */
+  commentCount: Generated<number>;
+  photoCount: Generated<number>;
+}
+
+/** R*Tree over the places of public reports, kept by triggers on `reports`. */
+export interface ReportPositionTable {
+  id: number;
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
+}
+
+/** What one reader did with one report. */
+export interface ReportReaderTable {
+  reportId: number;
+  accountId: number;
+  /** Stamp of the first opening or rating; null while the report is new to the reader. */
+  seenChange: number | null;
+  /** The stamp of the version last sent to the reader in full in the feed. */
+  deliveredChange: number | null;
+  /** 1, -1, or 0 while not rated. */
+  rating: Generated<number>;
+  abuse: Generated<SqliteFlag>;
+}
+
+export interface CommentTable {
+  id: Generated<number>;
+  reportId: number;
+  authorId: number;
+  message: string;
+  createdAt: number;
+}
+
+export interface CommentRatingTable {
+  commentId: number;
+  accountId: number;
+  rating: number;
+}
+
+export interface PhotoTable {
+  id: Generated<number>;
+  reportId: number;
+  /** JPEG bytes, re-encoded without metadata. */
+  photo: Buffer;
+  thumbnail: Buffer;
+  createdAt: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  accountId: number;
+  message: string;
+  createdAt: number;
+}
+
+/** The position a reader sent with the feed last, for the operations that carry none. */
+export interface ReaderPositionTable {
+  accountId: number;
+  latitude: number;
+  longitude: number;
+}
+
+export interface ChangeClockTable {
+  id: number;
+  /** The last stamp handed out. */
+  last: number;
+}
+
+/** One device of an account that receives push notifications; `handle` is what its push service calls the device. */
+export interface PushRegistrationTable {
+  /** Random, handed to the app by "Register?handle=". */
+  id: string;
+  accountId: number;
+  handle: string;
+  /** Null until the app stores the registration with its tags. */
+  platform: string | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** "public", or "community_" followed by the id of a community the account belongs to. */
+export interface PushRegistrationTagTable {
+  registrationId: string;
+  tag: string;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessionTokens: SessionTokenTable;
   communities: CommunityTable;
   homeBases: HomeBaseTable;
   systemSettings: SystemSettingTable;
+  reports: ReportTable;
+  reportPositions: ReportPositionTable;
+  reportReaders: ReportReaderTable;
+  comments: CommentTable;
+  commentRatings: CommentRatingTable;
+  photos: PhotoTable;
+  feedback: FeedbackTable;
+  readerPositions: ReaderPositionTable;
+  changeClock: ChangeClockTable;
+  pushRegistrations: PushRegistrationTable;
+  pushRegistrationTags: PushRegistrationTagTable;
 }
 
 export type Account = Selectable<AccountTable>;

@@ -1,17 +1,141 @@
 import type { Kysely } from 'kysely';
-import { CommunityRepository } from './communities';
+import {
+  DEMO_CENTRE,
+  DEMO_COMMUNITIES,
+  DEMO_INFO,
+  DEMO_NEIGHBOURS,
+  DEMO_REPORTS,
+  type DemoReport,
+} from '../demo/demoData';
+import { demoPicture } from '../demo/demoPictures';
+import { severityOf } from '../severity';
+import { AccountRepository, mailKey } from './accounts';
+import { atomically } from './atomically';
+import type { PhotoFiles } from './photos';
+import { createRepositories, type Repositories } from './repositories';
+import { operatorRecord, type NewReport } from './reports';
 import type { Database } from './schema';
 
-/** Communities around the app's default position (51.0, 10.0), for LOCAL mode. */
-export const DEMO_COMMUNITIES = [
-  { name: 'Nachbarschaft Mitte', latitude: 51.0, longitude: 10.0 },
-  { name: 'Nachbarschaft Nord', latitude: 51.018, longitude: 10.004 },
-  { name: 'Nachbarschaft Süd', latitude: 50.982, longitude: 9.996 },
-  { name: 'Nachbarschaft Ost', latitude: 51.003, longitude: 10.028 },
-  { name: 'Nachbarschaft West', latitude: 50.997, longitude: 9.972 },
-] as const;
+const HOUR = 3_600_000;
+const MINUTE = 60_000;
+const DEMO_ZOOM = 14;
 
-/** Safe to run at every start: what is there already stays as it is. */
-export async function seedDemoData(db: Kysely<Database>): Promise<void> {
-  await new CommunityRepository(db).addMissing(DEMO_COMMUNITIES);
+/** One step of the demo history; the steps run in time order, so that the change stamps follow the story. */
+interface Step {
+  at: number;
+  run(): Promise<void>;
+}
+
+function demoPlace(report: DemoReport) {
+  const latitude = DEMO_CENTRE.latitude + report.north / 110.574;
+  const longitude = DEMO_CENTRE.longitude + report.east / (111.32 * Math.cos((DEMO_CENTRE.latitude * Math.PI) / 180));
+  return { latitude: Math.round(latitude * 1e6) / 1e6, longitude: Math.round(longitude * 1e6) / 1e6 };
+}
+
+async function seedNeighbours(db: Kysely<Database>, repos: Repositories, now: number): Promise<number[]> {
+  const communities = new Map((await repos.communities.all()).map((community) => [community.name, community]));
+  const ids: number[] = [];
+  for (const neighbour of DEMO_NEIGHBOURS) {
+    const { id } = await db
+      .insertInto('accounts')
+      .values({
+        mail: neighbour.mail,
+        mailKey: mailKey(neighbour.mail),
+        displayName: neighbour.name,
+        createdAt: now - 30 * 24 * HOUR,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const community = communities.get(neighbour.community);
+    if (community === undefined) throw new Error(`Demo-Nachbarschaft ${neighbour.community} fehlt`);
+    await repos.homeBases.replaceFor(id, [
+      {
+        id: null,
+        name: 'Zuhause',
+        latitude: community.latitude,
+        longitude: community.longitude,
+        communityId: community.id,
+      },
+    ]);
+    ids.push(id);
+  }
+  return ids;
+}
+
+function reportSteps(
+  repos: Repositories,
+  report: DemoReport,
+  authors: number[],
+  communityIds: Map<string, number>,
+  pictures: Map<number, PhotoFiles>,
+  now: number,
+): Step[] {
+  const createdAt = now - report.hoursAgo * HOUR;
+  const authorOf = (index: number) => authors[index];
+  const community = communityIds.get(report.audience);
+  const row: NewReport = {
+    authorId: authorOf(report.author),
+    audience: report.audience === 'public' || report.audience === 'private' ? report.audience : 'community',
+    communityId: community ?? null,
+    title: report.title,
+    message: report.message,
+    address: report.address,
+    url: report.url ?? '',
+    category: report.category,
+    type: report.type,
+    criticalityLevel: severityOf(report.category),
+    ...demoPlace(report),
+    zoom: DEMO_ZOOM,
+    createdAt,
+  };
+  let id = 0;
+  const later = (minutes: number) => createdAt + minutes * MINUTE;
+  return [
+    { at: createdAt, run: async () => void (id = await repos.reports.create(row)) },
+    ...(report.photos ?? []).map((hue, index) => ({
+      at: later(index + 1),
+      run: async () => void (await repos.photos.add(id, pictures.get(hue)!, later(index + 1))),
+    })),
+    ...(report.comments ?? []).map((comment) => ({
+      at: later(comment.minutesLater),
+      run: async () =>
+        void (await repos.comments.add(id, authorOf(comment.author), comment.text, later(comment.minutesLater))),
+    })),
+    ...(report.ratings ?? []).map(([author, rating], index) => ({
+      at: later(10 + index),
+      run: async () => void (await repos.reportReaders.rate(id, authorOf(author), rating, later(10 + index))),
+    })),
+    ...(report.abuse ?? []).map((author) => ({
+      at: later(30),
+      run: async () => void (await repos.reportReaders.flagAbuse(id, authorOf(author), later(30))),
+    })),
+  ];
+}
+
+/**
+ * Safe to run at every start: the communities that are missing are added, and the neighbours with their reports,
+ * comments, ratings and photos and the operator's welcome come once, all together or not at all.
+ */
+export async function seedDemoData(db: Kysely<Database>, now: number): Promise<void> {
+  await createRepositories(db).communities.addMissing(DEMO_COMMUNITIES);
+  if ((await new AccountRepository(db).findByMail(DEMO_NEIGHBOURS[0].mail)) !== undefined) return;
+  const hues = [...new Set(DEMO_REPORTS.flatMap((report) => report.photos ?? []))];
+  const pictures = new Map(await Promise.all(hues.map(async (hue) => [hue, await demoPicture(hue)] as const)));
+  await atomically(db, async (trx) => {
+    const repos = createRepositories(trx);
+    const authors = await seedNeighbours(trx, repos, now);
+    const communityIds = new Map((await repos.communities.all()).map((community) => [community.name, community.id]));
+    const steps: Step[] = [
+      {
+        at: now - DEMO_INFO.hoursAgo * HOUR,
+        run: async () =>
+          void (await repos.reports.create(
+            operatorRecord(DEMO_INFO.title, DEMO_INFO.message, now - DEMO_INFO.hoursAgo * HOUR),
+          )),
+      },
+      ...DEMO_REPORTS.flatMap((report) => reportSteps(repos, report, authors, communityIds, pictures, now)),
+    ];
+    // Stable: the steps of one report keep their order when times are equal.
+    for (const step of steps.sort((a, b) => a.at - b.at)) await step.run();
+  });
 }

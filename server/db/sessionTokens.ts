@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema';
 
+const EXPIRY_STEP_MS = 60_000;
+
 export class SessionTokenRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -10,20 +12,24 @@ export class SessionTokenRepository {
 
   /**
    * The account of a live token whose account is active and not locked, moving the token's expiry to `expiresAt`;
-   * undefined for any other token.
+   * undefined for any other token. The expiry moves in steps of a minute, so that a busy session is read at every
+   * call but written once a minute.
    */
   async touch(tokenHash: string, now: number, expiresAt: number): Promise<number | undefined> {
     const row = await this.db
-      .updateTable('sessionTokens')
-      .set({ expiresAt })
-      .where('tokenHash', '=', tokenHash)
-      .where('expiresAt', '>', now)
-      .where('accountId', 'in', (eb) =>
-        eb.selectFrom('accounts').select('id').where('locked', '=', 0).where('wordHash', 'is not', null),
-      )
-      .returning('accountId')
+      .selectFrom('sessionTokens')
+      .innerJoin('accounts', 'accounts.id', 'sessionTokens.accountId')
+      .select(['sessionTokens.accountId', 'sessionTokens.expiresAt'])
+      .where('sessionTokens.tokenHash', '=', tokenHash)
+      .where('sessionTokens.expiresAt', '>', now)
+      .where('accounts.locked', '=', 0)
+      .where('accounts.wordHash', 'is not', null)
       .executeTakeFirst();
-    return row?.accountId;
+    if (row === undefined) return undefined;
+    if (expiresAt - row.expiresAt >= EXPIRY_STEP_MS) {
+      await this.db.updateTable('sessionTokens').set({ expiresAt }).where('tokenHash', '=', tokenHash).execute();
+    }
+    return row.accountId;
   }
 
   async deleteExpired(now: number): Promise<void> {

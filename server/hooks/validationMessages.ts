@@ -33,7 +33,9 @@ export function validationMessage(issues: readonly FastifySchemaValidationError[
     case 'required':
       return `Pflichtfeld "${fieldName(issue.instancePath, params.missingProperty)}" fehlt.`;
     case 'type':
-      return issue.instancePath === '' ? 'Der Inhalt muss ein JSON-Objekt sein.' : `${field} muss ${typeName(params.type)} sein.`;
+      return issue.instancePath === ''
+        ? 'Der Inhalt muss ein JSON-Objekt sein.'
+        : `${field} muss ${typeName(params.type)} sein.`;
     case 'maxLength':
       return `${field} ist zu lang (höchstens ${String(params.limit)} Zeichen).`;
     case 'minLength':
@@ -44,6 +46,10 @@ export function validationMessage(issues: readonly FastifySchemaValidationError[
       return `${field} darf höchstens ${String(params.limit)} sein.`;
     case 'minimum':
       return `${field} muss mindestens ${String(params.limit)} sein.`;
+    case 'enum': {
+      const values = (params.allowedValues as unknown[]).map((value) => JSON.stringify(value));
+      return `${field} muss ${values.join(' oder ')} sein.`;
+    }
     case 'maxItems':
       return `${field} hat zu viele Einträge (höchstens ${String(params.limit)}).`;
     default:

@@ -68,18 +68,21 @@ describe('Login', () => {
   });
 
   describe('ClientVersion', () => {
-    it.each([['missing', undefined], ['text', 'neu'], ['an empty component', '1..3'], ['a suffix', '1.1.3-beta'], ['a blank', '1.1 .3']])(
-      'is refused with 417 when %s',
-      async (_case, version) => {
-        const server = await testServer();
-        await server.activeAccount(MAIL, WORD);
-        const headers: Record<string, string> = { authorization: basic(MAIL, WORD) };
-        if (version !== undefined) headers.clientversion = version;
-        const answer = await server.app.inject({ method: 'POST', url: '/api/Login', payload: {}, headers });
-        expect(answer.statusCode).toBe(417);
-        expect(answer.json().message).toMatch(/ClientVersion/);
-      },
-    );
+    it.each([
+      ['missing', undefined],
+      ['text', 'neu'],
+      ['an empty component', '1..3'],
+      ['a suffix', '1.1.3-beta'],
+      ['a blank', '1.1 .3'],
+    ])('is refused with 417 when %s', async (_case, version) => {
+      const server = await testServer();
+      await server.activeAccount(MAIL, WORD);
+      const headers: Record<string, string> = { authorization: basic(MAIL, WORD) };
+      if (version !== undefined) headers.clientversion = version;
+      const answer = await server.app.inject({ method: 'POST', url: '/api/Login', payload: {}, headers });
+      expect(answer.statusCode).toBe(417);
+      expect(answer.json().message).toMatch(/ClientVersion/);
+    });
 
     it.each([
       ['1.1.9', 417],

@@ -31,13 +31,20 @@ async function checkClientVersion(ctx: ApiContext, header: string | undefined): 
 /** LOCAL mode activates a never-activated account once its waiting time is over; checked when it logs in, so no timer runs. */
 async function activateIfDue(ctx: ApiContext, account: Account): Promise<Account> {
   const delay = autoActivationDelayMs(ctx.config);
-  const due = delay !== null && account.activatedAt === null && account.pendingSince !== null && ctx.clock.now() >= account.pendingSince + delay;
+  const due =
+    delay !== null &&
+    account.activatedAt === null &&
+    account.pendingSince !== null &&
+    ctx.clock.now() >= account.pendingSince + delay;
   if (!due || !(await ctx.repos.accounts.activatePendingWord(account.id, ctx.clock.now()))) return account;
   return (await ctx.repos.accounts.findById(account.id)) ?? account;
 }
 
 async function loginAnswer(ctx: ApiContext, account: Account): Promise<LoginAnswer> {
-  const [bases, communities] = await Promise.all([ctx.repos.homeBases.listFor(account.id), ctx.repos.communities.all()]);
+  const [bases, communities] = await Promise.all([
+    ctx.repos.homeBases.listFor(account.id),
+    ctx.repos.communities.all(),
+  ]);
   return {
     user: { displayName: account.displayName, mail: account.mail },
     communities: selectedCommunities(bases, communities),
@@ -50,13 +57,17 @@ export function registerLoginRoutes(api: FastifyInstance, ctx: ApiContext): void
     await checkClientVersion(ctx, headerValue(request, 'ClientVersion'));
     const credentials = parseBasicAuthorization(headerValue(request, 'Authorization'));
     if (credentials === null) {
-      throw new ApiError(400, 'Authorization fehlt oder ist ungültig; erwartet wird Basic mit E-Mail-Adresse und Zugangswort.');
+      throw new ApiError(
+        400,
+        'Authorization fehlt oder ist ungültig; erwartet wird Basic mit E-Mail-Adresse und Zugangswort.',
+      );
     }
     const found = await ctx.repos.accounts.findByMail(credentials.mail);
     const account = found && (await activateIfDue(ctx, found));
     // Unknown address, waiting account and wrong word get one and the same answer, after the same scrypt work.
     const matches = await verifyAccessWord(credentials.word, account?.wordHash ?? null);
-    if (account === undefined || !matches) throw new ApiError(403, 'Keine aktive Anmeldung mit diesen Zugangsdaten.', NO_ACTIVE_ACCOUNT);
+    if (account === undefined || !matches)
+      throw new ApiError(403, 'Keine aktive Anmeldung mit diesen Zugangsdaten.', NO_ACTIVE_ACCOUNT);
     if (account.locked === 1) throw new ApiError(403, 'Dieser Zugang ist gesperrt.', LOCKED);
     await ctx.sessions.open(request, account.id);
     return loginAnswer(ctx, account);

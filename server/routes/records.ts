@@ -22,7 +22,13 @@ export interface CommunityRecord {
 }
 
 export function userBaseRecord(base: HomeBase): UserBaseRecord {
-  return { userBaseId: base.id, name: base.name, latitude: base.latitude, longitude: base.longitude, communityId: base.communityId };
+  return {
+    userBaseId: base.id,
+    name: base.name,
+    latitude: base.latitude,
+    longitude: base.longitude,
+    communityId: base.communityId,
+  };
 }
 
 /** The communities that the user's home bases name, each once, measured and ranked from the first home base naming it. */

@@ -63,7 +63,8 @@ describe('Settings POST (home bases)', () => {
 
   it('refuses the home base of another user and leaves both lists as they were', async () => {
     const bertToken = await server.activeAccount('bert@beispiel.de', WORD);
-    const bertBase = (await save([base({ name: 'Bert', communityId: mitte })], bertToken)).json().userBases[0] as UserBaseRecord;
+    const bertBase = (await save([base({ name: 'Bert', communityId: mitte })], bertToken)).json()
+      .userBases[0] as UserBaseRecord;
     const annaBefore = (await save([base({ name: 'Anna' })])).json().userBases;
 
     const answer = await save([base({ userBaseId: bertBase.userBaseId, name: 'gekapert' })]);

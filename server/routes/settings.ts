@@ -29,7 +29,11 @@ const homeBasesSchema = objectSchema({
 });
 
 /** Checks ids against what the account owns and what exists; a refusal names the first record at fault. */
-async function homeBaseInputs(ctx: ApiContext, accountId: number, records: readonly UserBaseRecord[]): Promise<HomeBaseInput[]> {
+async function homeBaseInputs(
+  ctx: ApiContext,
+  accountId: number,
+  records: readonly UserBaseRecord[],
+): Promise<HomeBaseInput[]> {
   const owned = await ctx.repos.homeBases.idsOf(accountId);
   const named = records.flatMap((record) => (record.communityId ? [record.communityId] : []));
   const communities = await ctx.repos.communities.existingIds(named);
@@ -38,8 +42,10 @@ async function homeBaseInputs(ctx: ApiContext, accountId: number, records: reado
     const { userBaseId, communityId } = record;
     if (userBaseId !== NEW_HOME_BASE) {
       // Unknown ids and other users' ids are refused alike, so no answer tells which ids exist.
-      if (!owned.has(userBaseId)) throw new ApiError(400, `userBases[${index}]: Zuhause ${userBaseId} gehört nicht zu diesem Konto.`);
-      if (seen.has(userBaseId)) throw new ApiError(400, `userBases[${index}]: Zuhause ${userBaseId} steht doppelt in der Liste.`);
+      if (!owned.has(userBaseId))
+        throw new ApiError(400, `userBases[${index}]: Zuhause ${userBaseId} gehört nicht zu diesem Konto.`);
+      if (seen.has(userBaseId))
+        throw new ApiError(400, `userBases[${index}]: Zuhause ${userBaseId} steht doppelt in der Liste.`);
       seen.add(userBaseId);
     }
     if (communityId && !communities.has(communityId)) {

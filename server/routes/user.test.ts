@@ -45,7 +45,12 @@ describe('User PUT (registration)', () => {
     expect((await server.login(MAIL, NEW_WORD)).statusCode).toBe(200);
     expect((await server.login(MAIL, OLD_WORD)).statusCode).toBe(403);
     // Sessions of the replaced word end with it.
-    const call = await server.app.inject({ method: 'POST', url: '/api/User', headers: { token: oldSession }, payload: { DisplayName: 'x' } });
+    const call = await server.app.inject({
+      method: 'POST',
+      url: '/api/User',
+      headers: { token: oldSession },
+      payload: { DisplayName: 'x' },
+    });
     expect(call.statusCode).toBe(401);
   });
 
@@ -65,7 +70,12 @@ describe('User POST (display name)', () => {
   it('stores the new name, shown at the next login', async () => {
     const server = await testServer();
     const token = await server.activeAccount(MAIL, OLD_WORD);
-    const answer = await server.app.inject({ method: 'POST', url: '/api/User', headers: { token }, payload: { DisplayName: 'Anna Ärger' } });
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: '/api/User',
+      headers: { token },
+      payload: { DisplayName: 'Anna Ärger' },
+    });
     expect([answer.statusCode, answer.headers.token]).toEqual([200, token]);
     expect((await server.login(MAIL, OLD_WORD)).json().user.displayName).toBe('Anna Ärger');
   });

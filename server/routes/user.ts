@@ -44,18 +44,29 @@ async function register(ctx: ApiContext, body: RegistrationBody): Promise<void> 
   const account = await accounts.findByMail(mail);
   if (account === undefined) throw new Error('Konto verschwand während der Registrierung');
   const known =
-    (await verifyAccessWord(body.Word, account.wordHash)) || (await verifyAccessWord(body.Word, account.pendingWordHash));
+    (await verifyAccessWord(body.Word, account.wordHash)) ||
+    (await verifyAccessWord(body.Word, account.pendingWordHash));
   if (!known) await accounts.setPendingWord(account.id, wordHash, now);
 }
 
 export function registerUserRoutes(api: FastifyInstance, ctx: ApiContext): void {
-  api.put<{ Body: RegistrationBody }>('/User', { config: { public: true }, schema: { body: registrationSchema } }, async (request) => {
-    await register(ctx, request.body);
-    return {};
-  });
+  api.put<{ Body: RegistrationBody }>(
+    '/User',
+    { config: { public: true }, schema: { body: registrationSchema } },
+    async (request) => {
+      await register(ctx, request.body);
+      return {};
+    },
+  );
 
   api.post<{ Body: DisplayNameBody }>('/User', { schema: { body: displayNameSchema } }, async (request) => {
-    await ctx.repos.accounts.setDisplayName(sessionOf(request).accountId, request.body.DisplayName.normalize('NFC'));
+    const { accountId } = sessionOf(request);
+    const displayName = request.body.DisplayName.normalize('NFC');
+    const account = await ctx.repos.accounts.findById(accountId);
+    if (account?.displayName === displayName) return {};
+    await ctx.repos.accounts.setDisplayName(accountId, displayName);
+    // The feed shows the author's name: each of the author's reports has changed.
+    await ctx.repos.reports.restampAuthor(accountId, ctx.clock.now());
     return {};
   });
 }

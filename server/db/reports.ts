@@ -1,0 +1,159 @@
+import type { Insertable, Kysely } from 'kysely';
+import { atomically } from './atomically';
+import { nextChange, restampReport } from './changeClock';
+import type { Database, ReportTable } from './schema';
+import { candidateIds, visibleTo, type Reader } from './visibility';
+
+export type NewReport = Omit<Insertable<ReportTable>, 'id' | 'changed'>;
+
+/** A report as one reader sees it. */
+export interface ReportView {
+  id: number;
+  authorId: number | null;
+  authorName: string | null;
+  audience: ReportTable['audience'];
+  communityId: number | null;
+  title: string;
+  message: string;
+  address: string;
+  url: string;
+  category: string;
+  criticalityLevel: number;
+  latitude: number | null;
+  longitude: number | null;
+  zoom: number | null;
+  createdAt: number;
+  /** The report's own stamp; what the reader did with it may be later (`seenChange`). */
+  changed: number;
+  seenChange: number | null;
+  deliveredChange: number | null;
+  countComments: number;
+  countPhotos: number;
+}
+
+export type FeedStatus = 'publish' | 'info';
+
+/** The category of the operator's records. */
+const OPERATOR_CATEGORY = 'event_info';
+
+/** An operator's record: for everyone, without a place. */
+export function operatorRecord(title: string, message: string, createdAt: number): NewReport {
+  return {
+    authorId: null,
+    audience: 'operator',
+    communityId: null,
+    title,
+    message,
+    address: '',
+    url: '',
+    category: OPERATOR_CATEGORY,
+    type: '',
+    criticalityLevel: 0,
+    latitude: null,
+    longitude: null,
+    zoom: null,
+    createdAt,
+  };
+}
+
+export class ReportRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** Stores a report with its first change stamp, taken no earlier than its creation. */
+  create(report: NewReport): Promise<number> {
+    return atomically(this.db, async (trx) => {
+      const changed = await nextChange(trx, report.createdAt);
+      const row = await trx
+        .insertInto('reports')
+        .values({ ...report, changed })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    });
+  }
+
+  /**
+   * Everything the reader sees, newest first (by creation, then id, so the order never shifts): for "publish" the
+   * reader's feed, for "info" the operator's records. Its cost follows what is near the reader, not how many reports
+   * there are.
+   */
+  async visibleIds(reader: Reader, status: FeedStatus): Promise<number[]> {
+    const ids =
+      status === 'info'
+        ? this.db.selectFrom('reports').select('reports.id').where('reports.audience', '=', 'operator')
+        : this.db
+            .with(
+              (cte) => cte('candidates').materialized(),
+              () => candidateIds(this.db, reader),
+            )
+            .selectFrom('candidates')
+            // A cross join keeps the few candidates as the outer loop; left to itself, the planner may scan every public report.
+            .crossJoin('reports')
+            .whereRef('reports.id', '=', 'candidates.id')
+            .where(visibleTo(this.db, reader))
+            .select('reports.id');
+    const rows = await ids.orderBy('reports.createdAt', 'desc').orderBy('reports.id', 'desc').execute();
+    return rows.map((row) => row.id);
+  }
+
+  /** The reports of `ids` that the reader sees, in the order of `ids`. */
+  async viewsOf(reader: Reader, ids: readonly number[]): Promise<ReportView[]> {
+    if (ids.length === 0) return [];
+    const views = await this.views(reader)
+      .where('reports.id', 'in', [...ids])
+      .where(visibleTo(this.db, reader))
+      .execute();
+    const byId = new Map(views.map((view) => [view.id, view]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  /** The report if the reader may see it. */
+  async findVisible(reader: Reader, id: number): Promise<ReportView | undefined> {
+    const [view] = await this.viewsOf(reader, [id]);
+    return view;
+  }
+
+  /** New stamps for every report of an author, whose name they all show. */
+  async restampAuthor(authorId: number, now: number): Promise<void> {
+    await atomically(this.db, async (trx) => {
+      const reports = await trx
+        .selectFrom('reports')
+        .select('id')
+        .where('authorId', '=', authorId)
+        .orderBy('id')
+        .execute();
+      for (const { id } of reports) await restampReport(trx, id, now);
+    });
+  }
+
+  private views(reader: Reader) {
+    return this.db
+      .selectFrom('reports')
+      .leftJoin('accounts', 'accounts.id', 'reports.authorId')
+      .leftJoin('reportReaders', (join) =>
+        join.onRef('reportReaders.reportId', '=', 'reports.id').on('reportReaders.accountId', '=', reader.accountId),
+      )
+      .select([
+        'reports.id',
+        'reports.authorId',
+        'accounts.displayName as authorName',
+        'reports.audience',
+        'reports.communityId',
+        'reports.title',
+        'reports.message',
+        'reports.address',
+        'reports.url',
+        'reports.category',
+        'reports.criticalityLevel',
+        'reports.latitude',
+        'reports.longitude',
+        'reports.zoom',
+        'reports.createdAt',
+        'reports.changed',
+        'reports.commentCount as countComments',
+        'reports.photoCount as countPhotos',
+        'reportReaders.seenChange',
+        'reportReaders.deliveredChange',
+      ]);
+  }
+}

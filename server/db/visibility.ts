@@ -1,0 +1,73 @@
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import type { LatLng } from '../geo';
+import type { Database } from './schema';
+
+/** Whose eyes a query serves: the account, and the circles in which it sees public reports. */
+export interface Reader {
+  accountId: number;
+  /** The reader's position (sent or last known) and home bases. */
+  centres: readonly LatLng[];
+  radiusKm: number;
+}
+
+// Within the few kilometres of the radius the plane around a centre is off the sphere by well under a percent.
+const KM_PER_DEGREE_LATITUDE = 110.574;
+const KM_PER_DEGREE_LONGITUDE_AT_EQUATOR = 111.32;
+
+function kmPerDegreeLongitude(latitude: number): number {
+  return KM_PER_DEGREE_LONGITUDE_AT_EQUATOR * Math.cos((latitude * Math.PI) / 180);
+}
+
+function withinRadius(centre: LatLng, radiusKm: number): Expression<SqlBool> {
+  const north = sql`(${sql.ref('reports.latitude')} - ${centre.latitude}) * ${KM_PER_DEGREE_LATITUDE}`;
+  const east = sql`(${sql.ref('reports.longitude')} - ${centre.longitude}) * ${kmPerDegreeLongitude(centre.latitude)}`;
+  return sql<SqlBool>`${north} * ${north} + ${east} * ${east} <= ${radiusKm * radiusKm}`;
+}
+
+function memberCommunities(db: Kysely<Database>, accountId: number) {
+  return db.selectFrom('homeBases').select('homeBases.communityId').where('homeBases.accountId', '=', accountId);
+}
+
+/**
+ * The one rule of who sees a report: the operator's records everyone, own reports their author,
+ * community reports the members (a home base names the community), public reports whoever is within the radius.
+ * Written over `reports` alone, so that any query that holds that table can use it.
+ */
+export function visibleTo(db: Kysely<Database>, reader: Reader): Expression<SqlBool> {
+  const audience = sql.ref('reports.audience');
+  const near = reader.centres.map((centre) => withinRadius(centre, reader.radiusKm));
+  return sql<SqlBool>`(${audience} = ${'operator'}
+    OR ${sql.ref('reports.authorId')} = ${reader.accountId}
+    OR (${audience} = ${'community'} AND ${sql.ref('reports.communityId')} IN (${memberCommunities(db, reader.accountId)}))
+    OR (${audience} = ${'public'} AND (${near.length === 0 ? sql`0` : sql.join(near, sql` OR `)})))`;
+}
+
+/**
+ * A superset of the reports the reader sees, found through indexes only (the R*Tree for the places), so that
+ * its cost follows what is near the reader, not how many reports there are. `visibleTo` then decides exactly.
+ */
+export function candidateIds(db: Kysely<Database>, reader: Reader) {
+  const { radiusKm } = reader;
+  const near = reader.centres.map((centre) => {
+    const halfHeight = radiusKm / KM_PER_DEGREE_LATITUDE;
+    const perDegree = kmPerDegreeLongitude(centre.latitude);
+    const halfWidth = perDegree > radiusKm / 180 ? radiusKm / perDegree : 180;
+    return db
+      .selectFrom('reportPositions')
+      .select('id')
+      .where('minLat', '<=', centre.latitude + halfHeight)
+      .where('maxLat', '>=', centre.latitude - halfHeight)
+      .where('minLng', '<=', centre.longitude + halfWidth)
+      .where('maxLng', '>=', centre.longitude - halfWidth);
+  });
+  const others = [
+    db.selectFrom('reports').select('id').where('authorId', '=', reader.accountId),
+    db
+      .selectFrom('reports')
+      .select('id')
+      .where('audience', '=', 'community')
+      .where('communityId', 'in', memberCommunities(db, reader.accountId)),
+    db.selectFrom('reports').select('id').where('audience', '=', 'operator'),
+  ];
+  return [...near, ...others].reduce((all, branch) => all.union(branch));
+}

@@ -1,0 +1,118 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import { cutText } from '../../src/model/display';
+import { BROWSER_HANDLE_PREFIX, type PushPayload } from '../../src/model/pushChannel';
+import type { Clock } from '../clock';
+import type { ServerConfig } from '../config';
+import type { Recipient } from '../db/pushRegistrations';
+import type { Repositories } from '../db/repositories';
+import type { Database } from '../db/schema';
+import { readerOf } from '../routes/readers';
+import type { PushProvider } from './provider';
+import { PUBLIC_TAG, audienceTag } from './tags';
+import { StreamChannel, deviceKey } from './streamChannel';
+import { StreamTickets } from './streamTickets';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The push hub of the API, for what happens outside a request (the operator's tools, tests). */
+    push: PushHub;
+  }
+}
+
+/** Push payloads have to be small on phones; the notification shows the start of the text, the report the rest. */
+export const NOTIFICATION_TEXT_LENGTH = 200;
+
+export interface PushHubDeps {
+  db: Kysely<Database>;
+  repos: Repositories;
+  config: ServerConfig;
+  clock: Clock;
+  log: FastifyBaseLogger;
+  /** The phones' push service; without one, phones get nothing. */
+  phones?: PushProvider;
+}
+
+/** Where the notifications of new reports go: the browsers' own stream, or the phones' push service. */
+export class PushHub {
+  readonly streams = new StreamChannel();
+  readonly tickets: StreamTickets;
+
+  constructor(private readonly deps: PushHubDeps) {
+    this.tickets = new StreamTickets(deps.clock);
+  }
+
+  /**
+   * Call after storing a new report: its notification goes to every registration whose tags match and whose account
+   * may see the report, never to its author and never for a private report. Resolves when each has been handed on;
+   * never rejects, so a caller need not wait for it.
+   */
+  async notifyPublished(reportId: number): Promise<void> {
+    try {
+      const report = await this.published(reportId);
+      const tag = report && audienceTag(report.audience, report.communityId);
+      if (report === undefined || tag === undefined) return;
+      const notification: PushPayload = {
+        title: report.title,
+        message: cutText(report.message, true, NOTIFICATION_TEXT_LENGTH),
+        additionalData: { id: reportId, community: tag === PUBLIC_TAG ? PUBLIC_TAG : (report.communityName ?? '') },
+      };
+      const recipients = await this.readersAmong(
+        await this.deps.repos.pushRegistrations.listening(tag, report.authorId),
+        reportId,
+      );
+      await Promise.all(recipients.map((recipient) => this.send(recipient, notification)));
+    } catch (error) {
+      this.deps.log.error({ err: error, reportId }, 'Benachrichtigung nicht verteilt');
+    }
+  }
+
+  close(): void {
+    this.streams.closeAll();
+  }
+
+  /** The recipients whose accounts see the report by the feed's own rule. */
+  private async readersAmong(recipients: readonly Recipient[], reportId: number): Promise<Recipient[]> {
+    const accounts = [...new Set(recipients.map((recipient) => recipient.accountId))];
+    const seeing = new Set<number>();
+    for (const accountId of accounts) {
+      const reader = await readerOf(this.deps, accountId);
+      if ((await this.deps.repos.reports.findVisible(reader, reportId)) !== undefined) seeing.add(accountId);
+    }
+    return recipients.filter((recipient) => seeing.has(recipient.accountId));
+  }
+
+  private async send(recipient: Recipient, notification: PushPayload): Promise<void> {
+    const { accountId, handle } = recipient;
+    if (handle.startsWith(BROWSER_HANDLE_PREFIX)) {
+      this.streams.deliver(deviceKey(accountId, handle), notification);
+      return;
+    }
+    const { phones, log } = this.deps;
+    if (phones === undefined) {
+      log.info({ registration: recipient.registrationId }, 'Kein Push-Anbieter eingerichtet: Telefon übergangen');
+      return;
+    }
+    try {
+      await phones.send(handle, notification);
+    } catch (error) {
+      log.warn({ err: error, registration: recipient.registrationId }, 'Push-Anbieter hat abgelehnt');
+    }
+  }
+
+  private published(reportId: number) {
+    return this.deps.db
+      .selectFrom('reports')
+      .leftJoin('communities', 'communities.id', 'reports.communityId')
+      .select([
+        'reports.authorId',
+        'reports.audience',
+        'reports.communityId',
+        'reports.title',
+        'reports.message',
+        'communities.name as communityName',
+      ])
+      .where('reports.id', '=', reportId)
+      .executeTakeFirst();
+  }
+}

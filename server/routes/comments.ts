@@ -1,0 +1,37 @@
+import type { FastifyInstance } from 'fastify';
+import { sessionOf } from '../hooks/auth';
+import { FILLED_LINES_TEXT, MAX_TEXT_LENGTH } from '../textRules';
+import type { ApiContext } from './context';
+import { readerOf, visibleReport } from './readers';
+import { idOf, idSchema, type WireId } from './schemas';
+
+interface CommentBody {
+  EventId: WireId;
+  Message: string;
+  Status?: 'publish';
+}
+
+const commentSchema = {
+  type: 'object',
+  required: ['EventId', 'Message'],
+  properties: {
+    EventId: idSchema,
+    Message: { type: 'string', maxLength: MAX_TEXT_LENGTH, pattern: FILLED_LINES_TEXT },
+    Status: { type: 'string', enum: ['publish'] },
+  },
+} as const;
+
+export function registerCommentRoutes(api: FastifyInstance, ctx: ApiContext): void {
+  api.put<{ Body: CommentBody }>('/Comments', { schema: { body: commentSchema } }, async (request) => {
+    const { accountId } = sessionOf(request);
+    const reader = await readerOf(ctx, accountId);
+    const report = await visibleReport(ctx, reader, idOf(request.body.EventId));
+    const commentId = await ctx.repos.comments.add(
+      report.id,
+      accountId,
+      request.body.Message.normalize('NFC'),
+      ctx.clock.now(),
+    );
+    return { commentId };
+  });
+}

@@ -1,0 +1,73 @@
+import type { FastifyInstance } from 'fastify';
+import { sessionOf } from '../hooks/auth';
+import { ApiError } from '../hooks/errors';
+import type { ApiContext } from './context';
+import { readerOf, visibleReport } from './readers';
+import { idOf, idSchema, type WireId } from './schemas';
+
+/** Three requests share the operation: EventId with Rating, EventId with IsAbuse, CommentId with Rating. */
+interface RatingBody {
+  EventId?: WireId;
+  CommentId?: WireId;
+  Rating?: 1 | -1;
+  IsAbuse?: true;
+}
+
+const ratingSchema = {
+  type: 'object',
+  properties: {
+    EventId: idSchema,
+    CommentId: idSchema,
+    Rating: { type: 'integer', enum: [1, -1] },
+    IsAbuse: { type: 'boolean', enum: [true] },
+  },
+} as const;
+
+type RatingRequest =
+  | { kind: 'report'; eventId: number; rating: 1 | -1 }
+  | { kind: 'abuse'; eventId: number }
+  | { kind: 'comment'; commentId: number; rating: 1 | -1 };
+
+function requestOf({ EventId, CommentId, Rating, IsAbuse }: RatingBody): RatingRequest {
+  if (CommentId === undefined && EventId !== undefined) {
+    if (Rating !== undefined && IsAbuse === undefined)
+      return { kind: 'report', eventId: idOf(EventId), rating: Rating };
+    if (Rating === undefined && IsAbuse !== undefined) return { kind: 'abuse', eventId: idOf(EventId) };
+  }
+  if (CommentId !== undefined && EventId === undefined && Rating !== undefined && IsAbuse === undefined) {
+    return { kind: 'comment', commentId: idOf(CommentId), rating: Rating };
+  }
+  throw new ApiError(
+    400,
+    'Erwartet wird "EventId" mit "Rating", "EventId" mit "IsAbuse" oder "CommentId" mit "Rating".',
+  );
+}
+
+/**
+ * Each reader counts once per report or comment, and not on their own: a repeat or a rating of one's own
+ * is answered 200 like the first and changes nothing.
+ */
+export function registerRatingRoutes(api: FastifyInstance, ctx: ApiContext): void {
+  api.put<{ Body: RatingBody }>('/EventRating', { schema: { body: ratingSchema } }, async (request) => {
+    const { accountId } = sessionOf(request);
+    const rating = requestOf(request.body);
+    const reader = await readerOf(ctx, accountId);
+    const now = ctx.clock.now();
+    if (rating.kind === 'comment') {
+      const comment = await ctx.repos.comments.find(rating.commentId);
+      const report = comment && (await ctx.repos.reports.findVisible(reader, comment.reportId));
+      if (!comment || !report)
+        throw new ApiError(
+          404,
+          `Den Kommentar ${rating.commentId} gibt es nicht, oder er ist für dich nicht sichtbar.`,
+        );
+      if (comment.authorId !== accountId) await ctx.repos.comments.rate(comment.id, accountId, rating.rating);
+      return {};
+    }
+    const report = await visibleReport(ctx, reader, rating.eventId);
+    if (report.authorId === accountId) return {};
+    if (rating.kind === 'report') await ctx.repos.reportReaders.rate(report.id, accountId, rating.rating, now);
+    else await ctx.repos.reportReaders.flagAbuse(report.id, accountId, now);
+    return {};
+  });
+}
