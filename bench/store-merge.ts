@@ -39,7 +39,10 @@ const CATEGORIES = ['person_theft', 'object_bike_theft', 'others_hazard', 'event
  * Every page request is answered with an empty page, which ends the load once the timed part is
  * over; the records themselves are merged by hand inside the open load.
  */
-const emptyPages: HttpPort = { send: async (): Promise<HttpAnswer> => ({ status: 200, text: '[]' }) };
+const emptyPages: HttpPort = {
+  send: async (): Promise<HttpAnswer> => ({ status: 200, text: '[]' }),
+  getBinary: async () => ({ status: 0 }),
+};
 
 /** Edition 0 is the report as first loaded; later editions move its time stamp and counts, and its texts when asked. */
 function report(id: number, edition: number, textsChange: boolean): ServerEventRecord {

@@ -11,20 +11,11 @@ import { serverConfig } from '../../server/config';
 import { openDataDir } from '../../server/db/connection';
 import type { Database } from '../../server/db/schema';
 import { FakeClock as ServerClock } from '../../server/testkit';
-import { buildConfig } from '../../src/config/config';
-import {
-  FakeClock,
-  FakeDevice,
-  FakeLinks,
-  FakeNavigation,
-  FakePosition,
-  FakeToasts,
-  MemoryLog,
-  MemoryStore,
-} from '../../src/platform/fakes';
+import { FakeDevice } from '../../src/platform/fakes';
+import { testApp } from '../../src/platform/fakes/testApp';
 import { CryptoRandom } from '../../src/platform/web/cryptoRandom';
 import { FetchHttp } from '../../src/platform/web/fetchHttp';
-import { buildServices } from '../../src/services/AppServices';
+import type { HttpPort } from '../../src/platform/ports';
 
 const MAIL = 'anna.schmidt@example.org';
 let dataDir: string;
@@ -47,26 +38,15 @@ afterAll(async () => {
 });
 
 function app() {
-  const toasts = new FakeToasts();
-  const navigation = new FakeNavigation();
   const http = new FetchHttp();
   const sent: string[] = [];
-  const services = buildServices(
-    buildConfig({ VITE_ENV: 'LOCAL', VITE_API_BASE_LOCAL: url, VITE_SUPPORT_MAIL: 's@x' }),
-    {
-      http: { send: (request) => (sent.push(request.url.replace(`${url}/api/`, '')), http.send(request)) },
-      store: new MemoryStore(),
-      device: new FakeDevice('contract-device-7', 'web'),
-      clock: new FakeClock(),
-      random: new CryptoRandom(),
-      toasts,
-      navigation,
-      links: new FakeLinks(),
-      log: new MemoryLog(),
-      position: new FakePosition(),
-    },
-  );
-  return { ...services, toasts, navigation, sent };
+  const recorder: HttpPort = {
+    send: (request) => (sent.push(request.url.replace(`${url}/api/`, '')), http.send(request)),
+    getBinary: (request) => http.getBinary(request),
+  };
+  const values = { VITE_API_BASE_PROD: url, VITE_SUPPORT_MAIL: 's@x' };
+  const device = new FakeDevice('contract-device-7', 'web');
+  return { ...testApp(values, { http: recorder, device, random: new CryptoRandom() }), sent };
 }
 
 async function activate(mail: string): Promise<void> {

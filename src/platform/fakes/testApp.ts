@@ -1,22 +1,26 @@
 import { buildConfig, type BuildValues } from '../../config/config';
-import { buildServices } from '../../services/AppServices';
+import { buildServices, type Ports } from '../../services/AppServices';
 import {
+  FakeCamera,
   FakeClock,
+  FakeDataFiles,
   FakeDevice,
   FakeHttp,
   FakeLinks,
   FakeNavigation,
+  FakeObjectUrls,
   FakePosition,
   FakeRandom,
   FakeShare,
   FakeSystemUi,
   FakeToasts,
+  FakeUpload,
   MemoryLog,
   MemoryStore,
 } from './index';
 
-/** The whole set of services over fresh fakes, for controller tests. */
-export function testApp(values: BuildValues = {}) {
+/** The whole set of services over fresh fakes, for controller tests; `ports` replaces single fakes (a real HTTP client, say). */
+export function testApp(values: BuildValues = {}, ports: Partial<Ports> = {}) {
   const fakes = {
     http: new FakeHttp(),
     store: new MemoryStore(),
@@ -30,6 +34,10 @@ export function testApp(values: BuildValues = {}) {
     position: new FakePosition(),
     share: new FakeShare(),
     systemUi: new FakeSystemUi(),
+    objectUrls: new FakeObjectUrls(),
+    camera: new FakeCamera(),
+    dataFiles: new FakeDataFiles(),
+    upload: new FakeUpload(),
   };
   const config = buildConfig({
     VITE_ENV: 'PROD',
@@ -37,7 +45,7 @@ export function testApp(values: BuildValues = {}) {
     VITE_SUPPORT_MAIL: 'hilfe@example.org',
     ...values,
   });
-  return { ...fakes, ...buildServices(config, { ...fakes, browserPlatform: 'Linux x86_64' }) };
+  return { ...fakes, ...buildServices(config, { ...fakes, browserPlatform: 'Linux x86_64', ...ports }) };
 }
 
 /** Lets every pending promise chain run to its end. */
