@@ -7,7 +7,7 @@ import tseslint from 'typescript-eslint';
 const browserAndFrameworks = {
   patterns: [
     {
-      group: ['**/platform/*', '!**/platform/ports'],
+      group: ['**/platform/*', '!**/platform/ports', '!**/platform/mapPort'],
       message: 'Services and controllers reach the world through the ports only.',
     },
     {
@@ -35,7 +35,11 @@ export default tseslint.config(
       // Ionic's web components take their places through the native slot attribute.
       'vue/no-deprecated-slot-attribute': 'off',
       // Bare Ionic elements take their events and properties by their own camel-case names.
-      'vue/v-on-event-hyphenation': ['warn', 'always', { ignore: ['ionInput', 'ionFocus', 'ionBlur', 'didDismiss'] }],
+      'vue/v-on-event-hyphenation': [
+        'warn',
+        'always',
+        { ignore: ['ionInput', 'ionFocus', 'ionBlur', 'ionRefresh', 'didDismiss'] },
+      ],
       'vue/attribute-hyphenation': ['warn', 'always', { ignore: ['autoHide'] }],
     },
   },

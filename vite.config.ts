@@ -10,7 +10,8 @@ function ionicWithoutSideEffects(id: string): boolean | undefined {
 
 export default defineConfig({
   plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => BARE_ELEMENT_TAGS.has(tag) } } })],
-  server: { port: 5173, proxy: { '/api': 'http://127.0.0.1:8100' } },
+  // The backend answers the API and, in LOCAL mode, the reverse geocoding.
+  server: { port: 5173, proxy: { '/api': 'http://127.0.0.1:8100', '/maps': 'http://127.0.0.1:8100' } },
   build: {
     target: 'es2022',
     rolldownOptions: {

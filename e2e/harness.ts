@@ -5,6 +5,9 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium';
 import { runAdmin } from '../server/admin';
+import { AccountRepository } from '../server/db/accounts';
+import { openDataDir } from '../server/db/connection';
+import { ReportRepository, type NewReport } from '../server/db/reports';
 import { startServer, type RunningServer } from '../server/start';
 import { SETTINGS_KEY } from '../src/services/LocalStorageService';
 
@@ -90,6 +93,28 @@ export async function activeInstall(harness: Harness, name: string): Promise<Ins
   return install;
 }
 
+/** A session of the install's account, logged in outside the app. */
+export async function loginToken(harness: Harness, install: Install): Promise<string> {
+  const word = Buffer.from(`${install.mail}:${install.salt}#${install.deviceId}`).toString('base64');
+  const answer = await fetch(`${harness.url}/api/Login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ClientVersion: '1.1.3', Authorization: `Basic ${word}` },
+    body: '{}',
+  });
+  if (answer.status !== 200) throw new Error(`login failed: ${answer.status}`);
+  return answer.headers.get('Token') ?? '';
+}
+
+/** Gives the install's account a home base on the backend, as the settings screen saves one. */
+export async function saveHomeBase(harness: Harness, install: Install, latitude = 51, longitude = 10): Promise<void> {
+  const answer = await fetch(`${harness.url}/api/Settings`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Token: await loginToken(harness, install) },
+    body: JSON.stringify({ userBases: [{ userBaseId: -1, name: 'ZUHAUSE', latitude, longitude, communityId: null }] }),
+  });
+  if (answer.status !== 200) throw new Error(`home base not saved: ${answer.status}`);
+}
+
 /** Puts the install's device identifier and settings where the app keeps them in a browser. */
 export async function useInstall(
   context: BrowserContext,
@@ -105,6 +130,33 @@ export async function useInstall(
     },
     [SETTINGS_KEY, settings, install.deviceId] as const,
   );
+}
+
+/** Stores a public report of the install's account next to the demo centre, as if the app had posted it. */
+export async function seedReport(harness: Harness, install: Install, report: Partial<NewReport>): Promise<number> {
+  const db = await openDataDir(harness.dataDir);
+  try {
+    const author = await new AccountRepository(db).findByMail(install.mail);
+    return await new ReportRepository(db).create({
+      authorId: author!.id,
+      audience: 'public',
+      communityId: null,
+      title: 'Meldung',
+      message: '',
+      address: 'Marktplatz 1',
+      url: '',
+      category: 'others',
+      type: 'observation',
+      criticalityLevel: 0,
+      latitude: 51.001,
+      longitude: 10.001,
+      zoom: 14,
+      createdAt: Date.now(),
+      ...report,
+    });
+  } finally {
+    await db.destroy();
+  }
 }
 
 /** Lets Ionic's page transition end, then saves a screenshot under test-results/. */

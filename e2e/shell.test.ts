@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activeInstall, snapshot, startHarness, useInstall, type Harness } from './harness';
+import { activeInstall, saveHomeBase, snapshot, startHarness, useInstall, type Harness } from './harness';
 
 let harness: Harness;
 beforeAll(async () => {
@@ -10,7 +10,7 @@ afterAll(() => harness?.close());
 const path = (url: string) => new URL(url).pathname;
 
 describe('journeys through the shell', () => {
-  it('a fresh install: intro, registration by itself, the length rule, waiting room, activation, feed', async () => {
+  it('a fresh install: intro, registration by itself, the length rule, waiting room, activation, feed, first settings', async () => {
     const { context, page } = await harness.newPage();
     await page.clock.install();
     await page.goto(harness.url);
@@ -40,12 +40,16 @@ describe('journeys through the shell', () => {
 
     await harness.admin('activate', 'neu@example.org');
     await page.clock.fastForward(30000);
-    await page.waitForURL((url) => path(url.href) === '/tab/events');
+    // The feed sends an account without home base on to the first settings.
+    await page.waitForURL(
+      (url) => path(url.href) === '/settings' && url.searchParams.get('sourceState') === 'initialSettings',
+    );
     await context.close();
   });
 
   it('the backend gone: no-connection toast and error screen; back again, a tap starts over and reaches the feed', async () => {
     const install = await activeInstall(harness, 'pendlerin');
+    await saveHomeBase(harness, install);
     const { context, page } = await harness.newPage();
     await useInstall(context, install);
     await page.clock.install();
@@ -71,10 +75,10 @@ describe('journeys through the shell', () => {
 
   it('side menu, feedback, "Abschicken": thanks, and the operator reads the message', async () => {
     const install = await activeInstall(harness, 'schreiber');
+    // Login brings the home bases the backend holds; without one the feed would lead to the first settings.
+    await saveHomeBase(harness, install);
     const { context, page } = await harness.newPage();
-    await useInstall(context, install, {
-      userBases: [{ userBaseId: 1, name: 'ZUHAUSE', latitude: 51, longitude: 10, communityId: null }],
-    });
+    await useInstall(context, install);
     await page.goto(harness.url);
     await page.waitForURL((url) => path(url.href) === '/tab/events');
     await page.locator('ion-menu-button:visible').click();
@@ -94,12 +98,11 @@ describe('journeys through the shell', () => {
   // Last: the infos it adds are new for every later install.
   it('two new infos lead to the infos screen; "OK" on both leads to the feed and they stay read', async () => {
     const install = await activeInstall(harness, 'infoleserin');
+    await saveHomeBase(harness, install);
     await harness.admin('info', 'add', 'Neue Funktion', '<p>Jetzt mit <b>Karte</b>.</p>');
     await harness.admin('info', 'add', 'Wartung am Sonntag', '<p>Kurz nicht erreichbar.</p>');
     const { context, page } = await harness.newPage();
-    await useInstall(context, install, {
-      userBases: [{ userBaseId: 1, name: 'ZUHAUSE', latitude: 51, longitude: 10, communityId: null }],
-    });
+    await useInstall(context, install);
     await page.goto(harness.url);
     await page.waitForURL((url) => path(url.href) === '/infos');
     await page.getByText('Wartung am Sonntag').waitFor();

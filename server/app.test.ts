@@ -12,7 +12,8 @@ const MAIL = 'anna@beispiel.de';
 const WORD = 'Salt0123456789ab#device-1';
 const MINUTE = 60_000;
 
-const rename = (token: string) => ({ method: 'POST', url: '/api/User', headers: { token }, payload: { DisplayName: 'Anna' } }) as const;
+const rename = (token: string) =>
+  ({ method: 'POST', url: '/api/User', headers: { token }, payload: { DisplayName: 'Anna' } }) as const;
 
 describe('sessions', () => {
   it('expire after the idle time, and every accepted use gives them the full time again', async () => {
@@ -37,7 +38,12 @@ describe('sessions', () => {
     const server = await testServer();
     await server.activeAccount(MAIL, WORD);
     const headers = token === undefined ? {} : { token };
-    const answer = await server.app.inject({ method: 'POST', url: '/api/User', headers, payload: { DisplayName: 'x' } });
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: '/api/User',
+      headers,
+      payload: { DisplayName: 'x' },
+    });
     expect(answer.statusCode).toBe(401);
     expect(answer.json()).toHaveProperty('message');
   });
@@ -61,13 +67,19 @@ describe('sessions', () => {
 describe('maintenance mode', () => {
   it.each([
     ['Login', { method: 'POST', url: '/api/Login', payload: {} }],
-    ['the registration, even with a broken body', { method: 'PUT', url: '/api/User', payload: '{', headers: { 'content-type': 'application/json' } }],
+    [
+      'the registration, even with a broken body',
+      { method: 'PUT', url: '/api/User', payload: '{', headers: { 'content-type': 'application/json' } },
+    ],
     ['an operation with session', { method: 'POST', url: '/api/Settings', payload: { userBases: [] } }],
     ['an unknown operation', { method: 'GET', url: '/api/Gibtsnicht' }],
   ] as const)('answers %s with 503 and the operator message, readable cross-origin', async (_case, request) => {
     const server = await testServer();
     await server.repos.systemSettings.setMaintenanceMessage('Wartung bis 18 Uhr');
-    const answer = await server.app.inject({ ...request, headers: { origin: 'http://localhost:5173', ...('headers' in request ? request.headers : {}) } });
+    const answer = await server.app.inject({
+      ...request,
+      headers: { origin: 'http://localhost:5173', ...('headers' in request ? request.headers : {}) },
+    });
     expect(answer.statusCode).toBe(503);
     expect(answer.json()).toEqual({ message: 'Wartung bis 18 Uhr' });
     expect(answer.headers['access-control-allow-origin']).toBe('*');
@@ -88,7 +100,11 @@ describe('cross-origin calls', () => {
     const preflight = await server.app.inject({
       method: 'OPTIONS',
       url: '/api/Settings',
-      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'token,content-type' },
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'token,content-type',
+      },
     });
     expect(preflight.statusCode).toBe(204);
     expect(preflight.headers['access-control-allow-origin']).toBe('*');
@@ -117,35 +133,82 @@ describe('bad input', () => {
     ['a missing key', { payload: { Word: WORD, Mail: MAIL } }, /Pflichtfeld "DisplayName" fehlt/],
     ['a number for a text', { payload: { ...registration, Mail: 42 } }, /"Mail" muss ein Text sein/],
     ['a too long address', { payload: { ...registration, Mail: `${LONG}@beispiel.de` } }, /"Mail" ist zu lang/],
-    ['an address without @', { payload: { ...registration, Mail: 'anna.beispiel.de' } }, /keine gültige E-Mail-Adresse/],
-    ['an address with a colon', { payload: { ...registration, Mail: 'an:na@beispiel.de' } }, /keine gültige E-Mail-Adresse/],
+    [
+      'an address without @',
+      { payload: { ...registration, Mail: 'anna.beispiel.de' } },
+      /keine gültige E-Mail-Adresse/,
+    ],
+    [
+      'an address with a colon',
+      { payload: { ...registration, Mail: 'an:na@beispiel.de' } },
+      /keine gültige E-Mail-Adresse/,
+    ],
     ['a control character in the name', { payload: { ...registration, DisplayName: 'An\u0000na' } }, /Steuerzeichen/],
-    ['a direction override in the name', { payload: { ...registration, DisplayName: 'Anna\u202Egpj.exe' } }, /Steuerzeichen/],
+    [
+      'a direction override in the name',
+      { payload: { ...registration, DisplayName: 'Anna\u202Egpj.exe' } },
+      /Steuerzeichen/,
+    ],
     ['a blank name', { payload: { ...registration, DisplayName: '   ' } }, /"DisplayName" ist leer/],
-    ['a word outside ASCII', { payload: { ...registration, Word: 'Sälz0123456789ab#device' } }, /"Word" darf nur druckbare ASCII/],
+    [
+      'a word outside ASCII',
+      { payload: { ...registration, Word: 'Sälz0123456789ab#device' } },
+      /"Word" darf nur druckbare ASCII/,
+    ],
     ['a too long word', { payload: { ...registration, Word: LONG } }, /"Word" ist zu lang/],
     ['a too short word', { payload: { ...registration, Word: '#abc' } }, /"Word" ist zu kurz/],
     ['plain text instead of JSON', { payload: 'Word=x', contentType: 'text/plain' }, /JSON-Objekt/],
     ['XML instead of JSON', { payload: '<Word/>', contentType: 'application/xml', status: 415 }, /Inhaltstyp/],
-  ])('refuses %s at registration with 400 and a message', async (_case, { payload, contentType, status = 400 }, message) => {
-    const server = await testServer();
-    const headers = contentType === undefined ? {} : { 'content-type': contentType };
-    const answer = await server.app.inject({ method: 'PUT', url: '/api/User', payload, headers });
-    expect(answer.statusCode).toBe(status);
-    expect(answer.json().message).toMatch(message);
-  });
+  ])(
+    'refuses %s at registration with 400 and a message',
+    async (_case, { payload, contentType, status = 400 }, message) => {
+      const server = await testServer();
+      const headers = contentType === undefined ? {} : { 'content-type': contentType };
+      const answer = await server.app.inject({ method: 'PUT', url: '/api/User', payload, headers });
+      expect(answer.statusCode).toBe(status);
+      expect(answer.json().message).toMatch(message);
+    },
+  );
 
   const home = { userBaseId: -1, name: 'ZUHAUSE', latitude: 51, longitude: 10, communityId: null };
   it.each([
     ['no list', {}, /Pflichtfeld "userBases" fehlt/],
-    ['more than 20 home bases', { userBases: Array.from({ length: 21 }, () => home) }, /"userBases" hat zu viele Einträge/],
-    ['a latitude beyond 90', { userBases: [{ ...home, latitude: 90.5 }] }, /"userBases\[0\]\.latitude" darf höchstens 90/],
-    ['a longitude below -180', { userBases: [{ ...home, longitude: -181 }] }, /"userBases\[0\]\.longitude" muss mindestens -180/],
-    ['a coordinate as text', { userBases: [{ ...home, latitude: '51' }] }, /"userBases\[0\]\.latitude" muss eine Zahl sein/],
-    ['an id as text', { userBases: [{ ...home, userBaseId: '-1' }] }, /"userBases\[0\]\.userBaseId" muss eine ganze Zahl sein/],
-    ['a fractional community', { userBases: [{ ...home, communityId: 1.5 }] }, /"userBases\[0\]\.communityId" muss eine ganze Zahl oder null sein/],
+    [
+      'more than 20 home bases',
+      { userBases: Array.from({ length: 21 }, () => home) },
+      /"userBases" hat zu viele Einträge/,
+    ],
+    [
+      'a latitude beyond 90',
+      { userBases: [{ ...home, latitude: 90.5 }] },
+      /"userBases\[0\]\.latitude" darf höchstens 90/,
+    ],
+    [
+      'a longitude below -180',
+      { userBases: [{ ...home, longitude: -181 }] },
+      /"userBases\[0\]\.longitude" muss mindestens -180/,
+    ],
+    [
+      'a coordinate as text',
+      { userBases: [{ ...home, latitude: '51' }] },
+      /"userBases\[0\]\.latitude" muss eine Zahl sein/,
+    ],
+    [
+      'an id as text',
+      { userBases: [{ ...home, userBaseId: '-1' }] },
+      /"userBases\[0\]\.userBaseId" muss eine ganze Zahl sein/,
+    ],
+    [
+      'a fractional community',
+      { userBases: [{ ...home, communityId: 1.5 }] },
+      /"userBases\[0\]\.communityId" muss eine ganze Zahl oder null sein/,
+    ],
     ['a too long name', { userBases: [{ ...home, name: LONG }] }, /"userBases\[0\]\.name" ist zu lang/],
-    ['a record without name', { userBases: [{ ...home, name: undefined }] }, /Pflichtfeld "userBases\[0\]\.name" fehlt/],
+    [
+      'a record without name',
+      { userBases: [{ ...home, name: undefined }] },
+      /Pflichtfeld "userBases\[0\]\.name" fehlt/,
+    ],
   ])('refuses home bases with %s with 400 and a message', async (_case, payload, message) => {
     const server = await testServer();
     const token = await server.activeAccount(MAIL, WORD);
@@ -156,7 +219,11 @@ describe('bad input', () => {
 
   it('refuses an oversized body with a JSON message', async () => {
     const server = await testServer({ bodyLimit: 1024 });
-    const answer = await server.app.inject({ method: 'PUT', url: '/api/User', payload: { ...registration, DisplayName: 'x'.repeat(2000) } });
+    const answer = await server.app.inject({
+      method: 'PUT',
+      url: '/api/User',
+      payload: { ...registration, DisplayName: 'x'.repeat(2000) },
+    });
     expect(answer.statusCode).toBe(413);
     expect(answer.json().message).toMatch(/zu groß/);
   });
@@ -205,6 +272,8 @@ describe('the log', () => {
     await server.app.inject({ ...rename(token), url: '/api/User?handle=geheim' });
     await server.login(MAIL, 'falsch#device');
     expect(log).toContain('/api/Login');
-    expect(log).not.toMatch(new RegExp([WORD, token, 'geheim', Buffer.from(`${MAIL}:${WORD}`).toString('base64')].join('|')));
+    expect(log).not.toMatch(
+      new RegExp([WORD, token, 'geheim', Buffer.from(`${MAIL}:${WORD}`).toString('base64')].join('|')),
+    );
   });
 });

@@ -13,10 +13,13 @@ import { PushHub } from './push/hub';
 import type { PushProvider } from './push/provider';
 import { registerCommentRoutes } from './routes/comments';
 import type { ApiContext } from './routes/context';
+import { registerEventPostRoutes } from './routes/eventPosts';
 import { registerEventRoutes } from './routes/events';
 import { registerFeedbackRoutes } from './routes/feedback';
 import { FeedLoads } from './routes/feedLoads';
+import { registerGeocodingStandIn } from './routes/geocoding';
 import { registerLoginRoutes } from './routes/login';
+import { registerPhotoUploadRoutes } from './routes/photoUploads';
 import { registerPhotoRoutes } from './routes/photos';
 import { registerPushStreamRoutes } from './routes/push';
 import { registerRatingRoutes } from './routes/ratings';
@@ -75,9 +78,11 @@ export function buildServer({ config, db, clock, logger = false, phonePush }: Bu
       registerUserRoutes(api, ctx);
       registerSettingsRoutes(api, ctx);
       registerEventRoutes(api, ctx);
+      registerEventPostRoutes(api, ctx);
       registerRatingRoutes(api, ctx);
       registerCommentRoutes(api, ctx);
       registerPhotoRoutes(api, ctx);
+      registerPhotoUploadRoutes(api, ctx);
       registerFeedbackRoutes(api, ctx);
       registerPushRegistrationRoutes(api, ctx);
       registerPushStreamRoutes(api, ctx);
@@ -96,6 +101,7 @@ export function buildServer({ config, db, clock, logger = false, phonePush }: Bu
     { prefix: '/api' },
   );
 
+  if (config.env === 'LOCAL') registerGeocodingStandIn(app);
   serveBuiltApp(app, config.staticDir);
   return app;
 }

@@ -13,12 +13,15 @@ export interface ServerConfig {
   bodyLimit: number;
   /** Public reports are visible this far from the reader's position or home bases. */
   publicRadiusKm: number;
+  /** Largest photo upload in megabytes. */
+  maxPhotoMb: number;
 }
 
 export const DEFAULT_TOKEN_IDLE_MINUTES = 30;
 export const DEFAULT_LOCAL_AUTO_ACTIVATE_SECONDS = 10;
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
 export const DEFAULT_PUBLIC_RADIUS_KM = 15;
+export const DEFAULT_MAX_PHOTO_MB = 15;
 
 export function serverConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   const env = overrides.env ?? 'LOCAL';
@@ -27,6 +30,7 @@ export function serverConfig(overrides: Partial<ServerConfig> = {}): ServerConfi
     autoActivateSeconds: env === 'LOCAL' ? DEFAULT_LOCAL_AUTO_ACTIVATE_SECONDS : 0,
     bodyLimit: DEFAULT_BODY_LIMIT,
     publicRadiusKm: DEFAULT_PUBLIC_RADIUS_KM,
+    maxPhotoMb: DEFAULT_MAX_PHOTO_MB,
     ...overrides,
     env,
   };

@@ -59,7 +59,7 @@ export function dataDirOf(env: EnvironmentVariables): string {
 }
 
 /**
- * Reads PORT, HOST, DATA_DIR, ENV, TOKEN_IDLE_MINUTES, AUTO_ACTIVATE_SECONDS, PUBLIC_RADIUS_KM, DEMO_DATA, STATIC_DIR
+ * Reads PORT, HOST, DATA_DIR, ENV, TOKEN_IDLE_MINUTES, AUTO_ACTIVATE_SECONDS, PUBLIC_RADIUS_KM, MAX_PHOTO_MB, DEMO_DATA, STATIC_DIR
  * and LOG_LEVEL; refuses values that make no sense.
  */
 export function readStartSettings(env: EnvironmentVariables): StartSettings {
@@ -69,6 +69,7 @@ export function readStartSettings(env: EnvironmentVariables): StartSettings {
   const tokenIdleMinutes = wholeNumber(env, 'TOKEN_IDLE_MINUTES', 1);
   const autoActivateSeconds = wholeNumber(env, 'AUTO_ACTIVATE_SECONDS', 0);
   const publicRadiusKm = positiveNumber(env, 'PUBLIC_RADIUS_KM', 1000);
+  const maxPhotoMb = positiveNumber(env, 'MAX_PHOTO_MB', 100);
   const mode = environment(env.ENV);
   return {
     port: wholeNumber(env, 'PORT', 0, 65535) ?? 8100,
@@ -82,6 +83,7 @@ export function readStartSettings(env: EnvironmentVariables): StartSettings {
       ...(tokenIdleMinutes === undefined ? {} : { tokenIdleMinutes }),
       ...(autoActivateSeconds === undefined ? {} : { autoActivateSeconds }),
       ...(publicRadiusKm === undefined ? {} : { publicRadiusKm }),
+      ...(maxPhotoMb === undefined ? {} : { maxPhotoMb }),
     }),
   };
 }

@@ -16,7 +16,11 @@ export function loggerOptions(level: string, stream?: Writable): FastifyServerOp
     level,
     ...(stream === undefined ? {} : { stream }),
     serializers: {
-      req: (request: LoggedRequest) => ({ method: request.method, path: request.url.split('?')[0], remoteAddress: request.ip }),
+      req: (request: LoggedRequest) => ({
+        method: request.method,
+        path: request.url.split('?')[0],
+        remoteAddress: request.ip,
+      }),
     },
   };
 }

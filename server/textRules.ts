@@ -10,6 +10,8 @@ export const MAX_HOME_BASES = 20;
 export const MAX_OPERATOR_MESSAGE_LENGTH = 500;
 export const MAX_COMMUNITY_NAME_LENGTH = 100;
 export const MAX_TITLE_LENGTH = 200;
+/** The address text of a report. */
+export const MAX_ADDRESS_LENGTH = 300;
 /** Comments and feedback. */
 export const MAX_TEXT_LENGTH = 5000;
 export const MAX_INFO_TEXT_LENGTH = 20_000;

@@ -7,6 +7,7 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
+import { Capacitor } from '@capacitor/core';
 import { createApp, reactive, shallowReactive } from 'vue';
 import App from './App.vue';
 import { config } from './config';
@@ -14,20 +15,30 @@ import { buildControllers } from './controllers/AppControllers';
 import { createInfos } from './model/Infos';
 import { createPosition } from './model/Position';
 import { createDefaultSettings } from './model/Settings';
+import { LeafletLibrary } from './platform/leaflet/leafletLibrary';
+import { NotificationPopupHost } from './platform/notificationPopupHost';
 import { buildRouter } from './platform/router';
 import { RouterNavigation } from './platform/routerNavigation';
 import { ToastStack } from './platform/toastStack';
 import { veskText } from './platform/veskText';
 import { BrowserClock } from './platform/web/browserClock';
+import { BrowserDataFiles } from './platform/web/browserDataFiles';
+import { CapacitorCamera } from './platform/web/capacitorCamera';
 import { CapacitorDevice } from './platform/web/capacitorDevice';
 import { CapacitorLinks } from './platform/web/capacitorLinks';
+import { CapacitorNetwork } from './platform/web/capacitorNetwork';
 import { CapacitorPosition } from './platform/web/capacitorPosition';
+import { CapacitorPush } from './platform/web/capacitorPush';
 import { CapacitorShare } from './platform/web/capacitorShare';
 import { CapacitorStore } from './platform/web/capacitorStore';
 import { capacitorSystemUi } from './platform/web/capacitorSystemUi';
 import { ConsoleLog } from './platform/web/consoleLog';
 import { CryptoRandom } from './platform/web/cryptoRandom';
 import { FetchHttp } from './platform/web/fetchHttp';
+import { FormUpload } from './platform/web/formUpload';
+import { NativeDataFiles } from './platform/web/nativeDataFiles';
+import { BrowserObjectUrls } from './platform/web/objectUrls';
+import { StreamPush } from './platform/web/streamPush';
 import { buildServices } from './services/AppServices';
 import { runStartupHook } from './services/StartupHook';
 import { APP_CONTEXT } from './templates/appContext';
@@ -40,20 +51,38 @@ const toasts = new ToastStack(clock);
 const navigation = new RouterNavigation(router);
 const links = new CapacitorLinks();
 const device = new CapacitorDevice();
+const store = new CapacitorStore();
+const random = new CryptoRandom();
+const popups = new NotificationPopupHost(() => import('./templates/notificationPopup.vue').then((m) => m.default));
+// A browser has no push service of the phone's kind: the backend's own stream stands in, opened with a ticket.
+const push = Capacitor.isNativePlatform()
+  ? new CapacitorPush()
+  : new StreamPush({
+      store,
+      random,
+      clock,
+      streamAddress: (handle) => services.api.pushStreamAddress(handle),
+      open: (address) => new EventSource(address),
+    });
 const services = buildServices(
   config,
   {
     http: new FetchHttp(),
-    store: new CapacitorStore(),
+    store,
     device,
     clock,
-    random: new CryptoRandom(),
+    random,
     toasts,
     navigation,
     links,
     log,
     position: new CapacitorPosition(),
     share: new CapacitorShare(),
+    camera: new CapacitorCamera(),
+    dataFiles: Capacitor.isNativePlatform() ? new NativeDataFiles() : new BrowserDataFiles(),
+    upload: new FormUpload(),
+    push,
+    popups,
     browserPlatform: navigator.platform,
   },
   {
@@ -65,13 +94,22 @@ const services = buildServices(
     Markers: shallowReactive([]),
   },
 );
-const controllers = buildControllers(services, services.events, { navigation, toasts, links, clock });
+const controllers = buildControllers(services, services.events, {
+  navigation,
+  toasts,
+  links,
+  clock,
+  objectUrls: new BrowserObjectUrls(),
+  maps: new LeafletLibrary(config),
+  network: new CapacitorNetwork(),
+  log,
+});
 router.beforeEach((to: { name?: unknown }) =>
   controllers.tabs.screenChanging(typeof to.name === 'string' ? to.name : undefined),
 );
 
 const app = createApp(App).use(IonicVue, { mode: 'md' }).use(router).directive('vesk-text', veskText);
-app.provide(APP_CONTEXT, { services, controllers, navigation, toasts });
+app.provide(APP_CONTEXT, { services, controllers, navigation, toasts, popups });
 
 void router.isReady().then(async () => {
   app.mount('#app');

@@ -41,7 +41,12 @@ export class PushRegistrationRepository {
         .limit(MAX_REGISTRATIONS_PER_ACCOUNT - 1)
         .execute();
       let removal = trx.deleteFrom('pushRegistrations').where('accountId', '=', accountId);
-      if (kept.length > 0) removal = removal.where('id', 'not in', kept.map((row) => row.id));
+      if (kept.length > 0)
+        removal = removal.where(
+          'id',
+          'not in',
+          kept.map((row) => row.id),
+        );
       await removal.execute();
       const id = randomBytes(16).toString('base64url');
       await trx

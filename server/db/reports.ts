@@ -6,6 +6,9 @@ import { candidateIds, visibleTo, type Reader } from './visibility';
 
 export type NewReport = Omit<Insertable<ReportTable>, 'id' | 'changed'>;
 
+/** What the author of a report may change: what it says, where it is, and who may read it. */
+export type ReportChange = Omit<NewReport, 'authorId' | 'url' | 'createdAt'>;
+
 /** A report as one reader sees it. */
 export interface ReportView {
   id: number;
@@ -69,6 +72,32 @@ export class ReportRepository {
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;
+    });
+  }
+
+  /** The report's author: undefined when there is no such report, null for the operator's records. */
+  async authorOf(id: number): Promise<number | null | undefined> {
+    const row = await this.db.selectFrom('reports').select('authorId').where('id', '=', id).executeTakeFirst();
+    return row?.authorId;
+  }
+
+  /** Changes a report of this author, with a new change stamp; false when the author has no report of that id. */
+  changeOwn(id: number, authorId: number, report: ReportChange, now: number): Promise<boolean> {
+    return atomically(this.db, async (trx) => {
+      const owned = await trx
+        .selectFrom('reports')
+        .select('id')
+        .where('id', '=', id)
+        .where('authorId', '=', authorId)
+        .executeTakeFirst();
+      if (owned === undefined) return false;
+      const changed = await nextChange(trx, now);
+      await trx
+        .updateTable('reports')
+        .set({ ...report, changed })
+        .where('id', '=', id)
+        .execute();
+      return true;
     });
   }
 

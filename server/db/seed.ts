@@ -26,7 +26,8 @@ interface Step {
   run(): Promise<void>;
 }
 
-function demoPlace(report: DemoReport) {
+/** Where a demo report happened; the reverse-geocoding stand-in names the same places. */
+export function demoPlace(report: DemoReport) {
   const latitude = DEMO_CENTRE.latitude + report.north / 110.574;
   const longitude = DEMO_CENTRE.longitude + report.east / (111.32 * Math.cos((DEMO_CENTRE.latitude * Math.PI) / 180));
   return { latitude: Math.round(latitude * 1e6) / 1e6, longitude: Math.round(longitude * 1e6) / 1e6 };

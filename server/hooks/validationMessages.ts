@@ -31,6 +31,7 @@ export function validationMessage(issues: readonly FastifySchemaValidationError[
   const field = `"${fieldName(issue.instancePath)}"`;
   switch (issue.keyword) {
     case 'required':
+    case 'dependencies':
       return `Pflichtfeld "${fieldName(issue.instancePath, params.missingProperty)}" fehlt.`;
     case 'type':
       return issue.instancePath === ''

@@ -21,7 +21,9 @@ export function audienceTag(audience: Audience, communityId: number | null): str
 /** The tags an account is entitled to, in the order given: "public", and the tags of the communities it belongs to. */
 export function honouredTags(tags: readonly string[], memberOf: ReadonlySet<number>): string[] {
   const honoured = tags.filter(
-    (tag) => tag === PUBLIC_TAG || (tag.startsWith(COMMUNITY_PREFIX) && memberOf.has(Number(tag.slice(COMMUNITY_PREFIX.length)))),
+    (tag) =>
+      tag === PUBLIC_TAG ||
+      (tag.startsWith(COMMUNITY_PREFIX) && memberOf.has(Number(tag.slice(COMMUNITY_PREFIX.length)))),
   );
   return [...new Set(honoured)];
 }

@@ -7,7 +7,7 @@ import { headerValue } from '../hooks/headers';
 import { parseBasicAuthorization } from '../security/basicAuthorization';
 import { verifyAccessWord } from '../security/accessWords';
 import type { ApiContext } from './context';
-import { selectedCommunities, userBaseRecord, type CommunityRecord, type UserBaseRecord } from './records';
+import { settingsOf, type CommunityRecord, type UserBaseRecord } from './records';
 
 export interface LoginAnswer {
   user: { displayName: string; mail: string };
@@ -41,14 +41,9 @@ async function activateIfDue(ctx: ApiContext, account: Account): Promise<Account
 }
 
 async function loginAnswer(ctx: ApiContext, account: Account): Promise<LoginAnswer> {
-  const [bases, communities] = await Promise.all([
-    ctx.repos.homeBases.listFor(account.id),
-    ctx.repos.communities.all(),
-  ]);
   return {
     user: { displayName: account.displayName, mail: account.mail },
-    communities: selectedCommunities(bases, communities),
-    userBases: bases.map(userBaseRecord),
+    ...(await settingsOf(ctx.repos, account.id)),
   };
 }
 

@@ -43,7 +43,9 @@ export function registerPushStreamRoutes(api: FastifyInstance, ctx: ApiContext):
       if (grant === undefined) throw new ApiError(401, 'Das Ticket ist unbekannt, abgelaufen oder schon benutzt.');
       reply.hijack();
       const headers = Object.fromEntries(
-        Object.entries(reply.getHeaders()).flatMap(([name, value]) => (value === undefined ? [] : [[name, String(value)]])),
+        Object.entries(reply.getHeaders()).flatMap(([name, value]) =>
+          value === undefined ? [] : [[name, String(value)]],
+        ),
       );
       let detach = () => {};
       const sink = eventStream(reply.raw, headers, () => detach());

@@ -1,4 +1,5 @@
 import { rankAround } from '../communityRanking';
+import type { Repositories } from '../db/repositories';
 import type { Community, HomeBase } from '../db/schema';
 
 /** The answer records of the app's settings, in the names it reads. */
@@ -51,4 +52,13 @@ export function selectedCommunities(bases: readonly HomeBase[], communities: rea
     });
   }
   return [...records.values()];
+}
+
+/** The account's communities and home bases, as "Login" and "Settings" answer them. */
+export async function settingsOf(
+  repos: Pick<Repositories, 'homeBases' | 'communities'>,
+  accountId: number,
+): Promise<{ communities: CommunityRecord[]; userBases: UserBaseRecord[] }> {
+  const [bases, communities] = await Promise.all([repos.homeBases.listFor(accountId), repos.communities.all()]);
+  return { communities: selectedCommunities(bases, communities), userBases: bases.map(userBaseRecord) };
 }

@@ -26,10 +26,6 @@ describe('Register (push registrations)', () => {
     return answer.json() as string;
   };
   const store = (id: string, body: object, session = token) => server.call(session, 'PUT', `/api/Register/${id}`, body);
-  const joinCommunity = (communityId: number | null, session = token) =>
-    server.call(session, 'POST', '/api/Settings', {
-      userBases: [{ userBaseId: -1, name: 'ZUHAUSE', ...HERE, communityId }],
-    });
 
   it('gives one id per account and handle, as JSON text: asking again changes nothing, another account gets its own', async () => {
     const id = await idFor('fcm:token-1');
@@ -43,8 +39,18 @@ describe('Register (push registrations)', () => {
   it.each([
     ['no community', [], ['public', 'community_MITTE'], ['public']],
     ['one community', ['MITTE'], ['public', 'community_MITTE'], ['public', 'community_MITTE']],
-    ['one community, asking for another too', ['MITTE'], ['public', 'community_NORD', 'community_MITTE'], ['public', 'community_MITTE']],
-    ['two communities', ['MITTE', 'NORD'], ['public', 'community_MITTE', 'community_NORD'], ['public', 'community_MITTE', 'community_NORD']],
+    [
+      'one community, asking for another too',
+      ['MITTE'],
+      ['public', 'community_NORD', 'community_MITTE'],
+      ['public', 'community_MITTE'],
+    ],
+    [
+      'two communities',
+      ['MITTE', 'NORD'],
+      ['public', 'community_MITTE', 'community_NORD'],
+      ['public', 'community_MITTE', 'community_NORD'],
+    ],
     ['no tags at all', ['MITTE'], [], []],
   ])('honours only the tags of its own communities: %s', async (_case, member, sent, honoured) => {
     const ids: Record<string, number> = { MITTE: mitte, NORD: nord };
@@ -55,11 +61,15 @@ describe('Register (push registrations)', () => {
     const id = await idFor('fcm:token-1');
     const answer = await store(id, { Platform: 'gcm', Handle: 'fcm:token-1', Tags: named(sent) });
     expect(answer.statusCode).toBe(200);
-    expect(answer.json()).toEqual({ registrationId: id, platform: 'gcm', handle: 'fcm:token-1', tags: named(honoured) });
+    expect(answer.json()).toEqual({
+      registrationId: id,
+      platform: 'gcm',
+      handle: 'fcm:token-1',
+      tags: named(honoured),
+    });
   });
 
   it('a handle names one device: storing it under another registration of the account replaces the older one', async () => {
-    await joinCommunity(mitte);
     const first = await idFor('fcm:old');
     const second = await idFor('fcm:new');
     const answer = await store(second, { Platform: 'gcm', Handle: 'fcm:old', Tags: ['public'] });

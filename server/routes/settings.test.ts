@@ -93,3 +93,124 @@ describe('Settings POST (home bases)', () => {
     expect(answer.json().message).toMatch(/doppelt/);
   });
 });
+
+describe('Settings PUT (server-side settings, communities around a home base)', () => {
+  let server: TestServer;
+  let token: string;
+  let ids: Record<string, number>;
+
+  beforeEach(async () => {
+    server = await testServer();
+    // Fern lies some 53 km north, beyond the search radius.
+    await server.repos.communities.addMissing([
+      { name: 'Süd', latitude: 50.95, longitude: 10.0 },
+      { name: 'Mitte', latitude: 51.0, longitude: 10.0 },
+      { name: 'Fern', latitude: 51.5, longitude: 10.0 },
+      { name: 'Nord', latitude: 51.02, longitude: 10.0 },
+    ]);
+    ids = Object.fromEntries((await server.repos.communities.all()).map((c) => [c.name, c.id]));
+    token = await server.activeAccount(ANNA, WORD);
+  });
+
+  const around = (body: object) => server.call(token, 'PUT', '/api/Settings', body);
+  const save = (userBases: UserBaseRecord[]) => server.call(token, 'POST', '/api/Settings', { userBases });
+
+  it('answers the communities within reach of a position, ranked by distance from it, none selected for a new base', async () => {
+    const answer = await around({ userBaseId: -1, latitude: 51.019, longitude: 10.0 });
+    expect(answer.statusCode).toBe(200);
+    const communities = answer.json().communities as Array<Record<string, unknown>>;
+    expect(communities.map(({ name, rank, distance }) => [name, rank, distance])).toEqual([
+      ['Nord', 1, 111],
+      ['Mitte', 2, 2113],
+      ['Süd', 3, 7672],
+    ]);
+    expect(communities[0]).toEqual({
+      communityId: ids.Nord,
+      name: 'Nord',
+      isSelected: false,
+      rank: 1,
+      distance: 111,
+      latitude: 51.02,
+      longitude: 10.0,
+      userBaseId: -1,
+    });
+    expect(communities.every((c) => c.isSelected === false && c.userBaseId === -1)).toBe(true);
+  });
+
+  it("selects the community the reader's own home base has chosen, and nothing for another reader's base", async () => {
+    const [saved] = (await save([base({ communityId: ids.Mitte })])).json().userBases as UserBaseRecord[];
+    const mine = (await around({ userBaseId: saved.userBaseId, latitude: 51.0, longitude: 10.0 })).json();
+    expect(
+      mine.communities.filter((c: { isSelected: boolean }) => c.isSelected).map((c: { name: string }) => c.name),
+    ).toEqual(['Mitte']);
+
+    const bert = await server.activeAccount('bert@beispiel.de', WORD);
+    const theirs = await server.call(bert, 'PUT', '/api/Settings', {
+      userBaseId: saved.userBaseId,
+      latitude: 51.0,
+      longitude: 10.0,
+    });
+    expect(theirs.json().communities.some((c: { isSelected: boolean }) => c.isSelected)).toBe(false);
+  });
+
+  it('with an empty body answers the home bases and the chosen communities, as stored', async () => {
+    expect((await around({})).json()).toEqual({ communities: [], userBases: [] });
+    const saved = (await save([base({ latitude: 51.019, communityId: ids.Nord }), base({ name: 'Büro' })])).json()
+      .userBases as UserBaseRecord[];
+    const answer = (await around({})).json();
+    expect(answer.userBases).toEqual(saved);
+    expect(answer.communities).toEqual([
+      expect.objectContaining({ communityId: ids.Nord, isSelected: true, rank: 1, userBaseId: saved[0].userBaseId }),
+    ]);
+  });
+
+  it.each([
+    ['a position without its home base', { latitude: 51, longitude: 10 }, /userBaseId/],
+    ['a home base without a longitude', { userBaseId: -1, latitude: 51 }, /longitude/],
+    ['a latitude out of range', { userBaseId: -1, latitude: 91, longitude: 10 }, /latitude/],
+    ['a text for a number', { userBaseId: -1, latitude: 'Nord', longitude: 10 }, /latitude/],
+  ])('refuses %s with 400', async (_case, body, message) => {
+    const answer = await around(body);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().message).toMatch(message);
+  });
+
+  it('membership follows the chosen community: the feed and the push tags change with it', async () => {
+    await server.activeAccount('bert@beispiel.de', WORD);
+    const bertId = await server.accountId('bert@beispiel.de');
+    const forMitte = await server.addReport(bertId, { audience: 'community', communityId: ids.Mitte });
+    const forNord = await server.addReport(bertId, { audience: 'community', communityId: ids.Nord });
+    const feed = async () =>
+      (
+        (
+          await server.call(token, 'PUT', '/api/Events', {
+            Page: 1,
+            RowsPerPage: 50,
+            LastModified: '1900-01-01T00:00:01',
+            Status: 'publish',
+            Location: '51,10',
+          })
+        ).json() as Array<{ id: number }>
+      ).map((record) => record.id);
+    const tags = async () => {
+      const id = (await server.call(token, 'POST', '/api/Register?handle=fcm:anna', {})).json() as string;
+      const communityTags = [`community_${ids.Mitte}`, `community_${ids.Nord}`];
+      const answer = await server.call(token, 'PUT', `/api/Register/${id}`, {
+        Platform: 'gcm',
+        Handle: 'fcm:anna',
+        Tags: ['public', ...communityTags],
+      });
+      return answer.json().tags as string[];
+    };
+
+    const [home] = (await save([base({ communityId: ids.Mitte })])).json().userBases as UserBaseRecord[];
+    expect(await feed()).toContain(forMitte);
+    expect(await feed()).not.toContain(forNord);
+    expect(await tags()).toEqual(['public', `community_${ids.Mitte}`]);
+
+    await save([{ ...home, latitude: 51.02, communityId: ids.Nord }]);
+    expect(await feed()).toContain(forNord);
+    expect(await feed()).not.toContain(forMitte);
+    expect(await tags()).toEqual(['public', `community_${ids.Nord}`]);
+  });
+});

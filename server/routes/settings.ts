@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { rankAround } from '../communityRanking';
 import type { HomeBaseInput } from '../db/homeBases';
 import { sessionOf } from '../hooks/auth';
 import { ApiError } from '../hooks/errors';
 import { MAX_HOME_BASES, MAX_HOME_BASE_NAME_LENGTH } from '../textRules';
 import type { ApiContext } from './context';
-import { userBaseRecord, type UserBaseRecord } from './records';
+import { settingsOf, userBaseRecord, type CommunityRecord, type UserBaseRecord } from './records';
 import { objectSchema, nameSchema } from './schemas';
 
 interface HomeBasesBody {
@@ -27,6 +28,63 @@ const homeBasesSchema = objectSchema({
     }),
   },
 });
+
+/** Without a position: the reader's settings. With one: the communities around it for that home base. */
+interface SettingsQueryBody {
+  userBaseId?: number;
+  latitude?: number;
+  longitude?: number;
+}
+
+/** Communities farther from a home base than this are not offered for it. */
+export const COMMUNITY_SEARCH_RADIUS_METRES = 20_000;
+/** The most communities offered for one home base, nearest first. */
+export const MAX_COMMUNITIES_AROUND = 10;
+
+const POSITION_FIELDS = ['userBaseId', 'latitude', 'longitude'] as const;
+
+const settingsQuerySchema = {
+  type: 'object',
+  properties: {
+    userBaseId: { type: 'integer' },
+    latitude: { type: 'number', minimum: -90, maximum: 90 },
+    longitude: { type: 'number', minimum: -180, maximum: 180 },
+  },
+  // A position comes whole or not at all.
+  dependencies: Object.fromEntries(
+    POSITION_FIELDS.map((field) => [field, POSITION_FIELDS.filter((other) => other !== field)]),
+  ),
+} as const;
+
+/**
+ * The communities within the search radius of the position, nearest first with rank 1, measured from it; the one
+ * the reader's home base `userBaseId` has chosen is selected. An id that is not the reader's selects none.
+ */
+async function communitiesAround(
+  ctx: ApiContext,
+  accountId: number,
+  query: Required<SettingsQueryBody>,
+): Promise<CommunityRecord[]> {
+  const [bases, communities] = await Promise.all([ctx.repos.homeBases.listFor(accountId), ctx.repos.communities.all()]);
+  const chosen = bases.find((base) => base.id === query.userBaseId)?.communityId ?? null;
+  return rankAround(query, communities)
+    .filter((entry) => entry.distance <= COMMUNITY_SEARCH_RADIUS_METRES)
+    .slice(0, MAX_COMMUNITIES_AROUND)
+    .map(({ community, distance, rank }) => ({
+      communityId: community.id,
+      name: community.name,
+      isSelected: community.id === chosen,
+      rank,
+      distance,
+      latitude: community.latitude,
+      longitude: community.longitude,
+      userBaseId: query.userBaseId,
+    }));
+}
+
+function hasPosition(body: SettingsQueryBody): body is Required<SettingsQueryBody> {
+  return body.userBaseId !== undefined && body.latitude !== undefined && body.longitude !== undefined;
+}
 
 /** Checks ids against what the account owns and what exists; a refusal names the first record at fault. */
 async function homeBaseInputs(
@@ -63,6 +121,12 @@ async function homeBaseInputs(
 }
 
 export function registerSettingsRoutes(api: FastifyInstance, ctx: ApiContext): void {
+  api.put<{ Body: SettingsQueryBody }>('/Settings', { schema: { body: settingsQuerySchema } }, async (request) => {
+    const { accountId } = sessionOf(request);
+    if (hasPosition(request.body)) return { communities: await communitiesAround(ctx, accountId, request.body) };
+    return settingsOf(ctx.repos, accountId);
+  });
+
   api.post<{ Body: HomeBasesBody }>('/Settings', { schema: { body: homeBasesSchema } }, async (request) => {
     const { accountId } = sessionOf(request);
     const inputs = await homeBaseInputs(ctx, accountId, request.body.userBases);

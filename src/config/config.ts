@@ -19,6 +19,11 @@ export interface Config {
   readonly FAQ_URL: string;
   readonly GOOGLE_API_KEY: string;
   readonly GEOCODING_API_URL: string;
+  /** Map tiles: a template with {z}, {x}, {y} (and {key} where the provider needs one). */
+  readonly TILE_URL: string;
+  /** Markup naming the tiles' sources, shown on every map. */
+  readonly TILE_ATTRIBUTION: string;
+  readonly TILE_KEY: string;
   readonly GCM_SENDER_ID: string;
   readonly SUPPORT_MAIL: string;
   readonly APP_WEB_URL: string;
@@ -47,12 +52,20 @@ export interface BuildValues {
   VITE_FAQ_URL?: string;
   VITE_GOOGLE_API_KEY?: string;
   VITE_GEOCODING_API_URL?: string;
+  VITE_TILE_URL?: string;
+  VITE_TILE_ATTRIBUTION?: string;
+  VITE_TILE_KEY?: string;
   VITE_GCM_SENDER_ID?: string;
   VITE_SUPPORT_MAIL?: string;
   VITE_APP_WEB_URL?: string;
 }
 
 export const APP_VERSION = '1.1.3';
+
+/** The public OpenStreetMap tiles: what a build uses unless it names other tiles. */
+export const OSM_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const OSM_TILE_ATTRIBUTION =
+  '&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a>-Mitwirkende';
 
 /** DEV, INT and PROD name their deployments; every other value means the developer's own machine. */
 export function selectApiBase(env: string, values: BuildValues): string {
@@ -83,6 +96,9 @@ export function buildConfig(values: BuildValues): Config {
     FAQ_URL: values.VITE_FAQ_URL ?? '',
     GOOGLE_API_KEY: values.VITE_GOOGLE_API_KEY ?? '',
     GEOCODING_API_URL: values.VITE_GEOCODING_API_URL ?? '',
+    TILE_URL: values.VITE_TILE_URL || OSM_TILE_URL,
+    TILE_ATTRIBUTION: values.VITE_TILE_ATTRIBUTION || OSM_TILE_ATTRIBUTION,
+    TILE_KEY: values.VITE_TILE_KEY ?? '',
     GCM_SENDER_ID: values.VITE_GCM_SENDER_ID ?? '',
     SUPPORT_MAIL: values.VITE_SUPPORT_MAIL ?? '',
     APP_WEB_URL: values.VITE_APP_WEB_URL ?? '',

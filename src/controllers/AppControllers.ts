@@ -1,13 +1,29 @@
-import type { ClockPort, LinkPort, NavigationPort, ToastPort } from '../platform/ports';
+import type { MapLibraryPort } from '../platform/mapPort';
+import type {
+  ClockPort,
+  LinkPort,
+  LogPort,
+  NavigationPort,
+  NetworkPort,
+  ObjectUrlPort,
+  ToastPort,
+} from '../platform/ports';
 import type { AppServices } from '../services/AppServices';
+import { AbuseCtrl } from './AbuseCtrl';
+import { EventCtrl } from './EventCtrl';
+import { EventsCtrl } from './EventsCtrl';
+import { EventsMapCtrl } from './EventsMapCtrl';
 import { FeedbackCtrl } from './FeedbackCtrl';
 import { InfosCtrl } from './InfosCtrl';
 import { IntroCtrl } from './IntroCtrl';
 import { LoginCtrl } from './LoginCtrl';
+import { MessageCtrl } from './MessageCtrl';
 import type { FeedStart } from './sessionStart';
+import { SettingsCtrl } from './SettingsCtrl';
 import { SideMenuCtrl } from './SideMenuCtrl';
 import { StartupCtrl } from './StartupCtrl';
 import { TabsCtrl } from './TabsCtrl';
+import { VeskMapCtrl, type VeskMapAttributes } from './VeskMapCtrl';
 import { WaitingRoomCtrl } from './WaitingRoomCtrl';
 
 export interface ControllerPorts {
@@ -15,22 +31,42 @@ export interface ControllerPorts {
   toasts: ToastPort;
   links: LinkPort;
   clock: ClockPort;
+  objectUrls: ObjectUrlPort;
+  maps: MapLibraryPort;
+  network: NetworkPort;
+  log: LogPort;
 }
 
 /** Controllers that live with the process, and factories for those that each screen visit builds anew. */
 export function buildControllers(services: AppServices, events: FeedStart, ports: ControllerPorts) {
   const { navigation, clock } = ports;
-  const sessionStart = { infos: services.infos, Infos: services.Infos, sharing: services.sharing, events, navigation };
+  const sessionStart = {
+    notifications: services.notifications,
+    infos: services.infos,
+    Infos: services.Infos,
+    sharing: services.sharing,
+    events,
+    navigation,
+  };
   const deps = { ...services, ...ports };
   return {
     startup: new StartupCtrl(services.users, sessionStart),
     waitingRoom: new WaitingRoomCtrl({ ...services, clock, sessionStart }),
     tabs: new TabsCtrl(),
     sideMenu: new SideMenuCtrl(deps),
+    eventsMap: new EventsMapCtrl({ ...deps, Markers: services.events.Markers }),
     createLogin: () => new LoginCtrl(deps),
     createIntro: (login: boolean) => new IntroCtrl(login, clock, navigation),
     createFeedback: () => new FeedbackCtrl(deps),
     createInfos: () => new InfosCtrl(deps),
+    createEvents: () => new EventsCtrl(deps),
+    createEvent: (postId: string) => new EventCtrl(postId, deps),
+    createAbuse: (eventId: string) => new AbuseCtrl(eventId, deps),
+    /** The composer; `postId` is empty on `message` and names the report on `edit`. */
+    createMessage: (postId: string) => new MessageCtrl(postId, deps),
+    /** The settings screen; `sourceState` is "initialSettings" for the first-time form, else the screen it came from. */
+    createSettings: (sourceState: string | undefined) => new SettingsCtrl(sourceState, deps),
+    createVeskMap: (attributes: VeskMapAttributes) => new VeskMapCtrl(deps, attributes),
   };
 }
 

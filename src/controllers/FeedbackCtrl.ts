@@ -1,6 +1,12 @@
 import { reactive } from 'vue';
 import type { Config } from '../config/config';
-import { SHORT_TOAST_MS, type LinkPort, type NavigationPort, type ToastPort } from '../platform/ports';
+import {
+  SHORT_TOAST_MS,
+  type LinkPort,
+  type NavigationPort,
+  type ToastOptions,
+  type ToastPort,
+} from '../platform/ports';
 import type { FeedbackService } from '../services/FeedbackService';
 
 export interface FeedbackDeps {
@@ -9,6 +15,21 @@ export interface FeedbackDeps {
   navigation: NavigationPort;
   toasts: ToastPort;
   links: LinkPort;
+}
+
+/** The thanks for a message the operator has received; the abuse screen thanks the same way. */
+export function thanksToast(): ToastOptions {
+  return { kind: 'success', title: 'Danke!', message: 'Vielen Dank für deine Nachricht.', duration: SHORT_TOAST_MS };
+}
+
+/** A message the operator did not receive, with the other way to reach them. */
+export function notDeliveredToast(supportMail: string): ToastOptions {
+  return {
+    kind: 'error',
+    title: 'Hinweis',
+    message: `Deine Nachricht konnte leider nicht übermittelt werden. Du erreichst uns auch über ${supportMail}.`,
+    duration: SHORT_TOAST_MS,
+  };
 }
 
 /** The feedback screen: one free text to the operator. */
@@ -20,21 +41,11 @@ export class FeedbackCtrl {
   async sendMessage(): Promise<void> {
     const { feedback, toasts, config } = this.deps;
     if ((await feedback.saveFeedback(this.state.text)) === 1) {
-      toasts.show({
-        kind: 'success',
-        title: 'Danke!',
-        message: 'Vielen Dank für deine Nachricht.',
-        duration: SHORT_TOAST_MS,
-      });
+      toasts.show(thanksToast());
       this.state.text = '';
       return;
     }
-    toasts.show({
-      kind: 'error',
-      title: 'Hinweis',
-      message: `Deine Nachricht konnte leider nicht übermittelt werden. Du erreichst uns auch über ${config.SUPPORT_MAIL}.`,
-      duration: SHORT_TOAST_MS,
-    });
+    toasts.show(notDeliveredToast(config.SUPPORT_MAIL));
   }
 
   close(): void {

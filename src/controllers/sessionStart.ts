@@ -1,6 +1,7 @@
 import type { InfosRecord } from '../model/Infos';
 import type { NavigationPort } from '../platform/ports';
 import type { InfosService } from '../services/InfosService';
+import type { NotificationService } from '../services/NotificationService';
 import type { SharingService } from '../services/SharingService';
 
 /** The feed's download and periodic refresh, as the start of a session needs them. */
@@ -10,6 +11,7 @@ export interface FeedStart {
 }
 
 export interface SessionStartDeps {
+  notifications: Pick<NotificationService, 'register'>;
   infos: InfosService;
   Infos: InfosRecord;
   sharing: SharingService;
@@ -19,7 +21,8 @@ export interface SessionStartDeps {
 
 /** What follows every successful login, side by side; only the screen change waits, for the infos. */
 export function startSession(deps: SessionStartDeps): void {
-  const { infos, Infos, sharing, events, navigation } = deps;
+  const { notifications, infos, Infos, sharing, events, navigation } = deps;
+  notifications.register();
   void infos.loadInfos().then(() => navigation.go(Infos.newInfos !== 0 ? 'infos' : 'tab.events'));
   sharing.canShareViaWhatsApp();
   void events.loadEvents();

@@ -32,7 +32,15 @@ function setup(infos: unknown[] = [], login: { status: number; headers?: Record<
     if (request.url.endsWith('/Events')) return { status: 200, json: infos };
     return { status: 200, json: {} };
   });
-  const sessionStart = { infos: app.infos, Infos: app.Infos, sharing: app.sharing, events, navigation: app.navigation };
+  const notifications = { register: () => void feed.push('register') };
+  const sessionStart = {
+    notifications,
+    infos: app.infos,
+    Infos: app.Infos,
+    sharing: app.sharing,
+    events,
+    navigation: app.navigation,
+  };
   const calls = () => app.http.requests.map((r) => r.url.replace('https://api.test/api/', ''));
   return { app, feed, sessionStart, calls };
 }
@@ -42,7 +50,7 @@ describe('start-up sequence', () => {
     ['no infos', [], 'tab.events'],
     ['two new infos', [INFO(1), INFO(2)], 'infos'],
   ])(
-    'after a successful login with %s: infos, messenger test and feed side by side, then %s',
+    'after a successful login with %s: push registration, infos, messenger test and feed side by side, then %s',
     async (_name, infos, screen) => {
       const { app, feed, sessionStart, calls } = setup(infos);
       await new StartupCtrl(app.users, sessionStart).run();
@@ -55,7 +63,7 @@ describe('start-up sequence', () => {
         Status: 'info',
       });
       expect(app.share.availabilityChecks).toBe(1);
-      expect(feed).toEqual(['loadEvents', 'start']);
+      expect(feed).toEqual(['register', 'loadEvents', 'start']);
       expect(app.navigation.visits).toEqual([{ screen }]);
     },
   );
@@ -101,7 +109,7 @@ describe('waiting room', () => {
     app.clock.advance(ACTIVATION_CHECK_MS);
     await settle();
     expect(app.session.getSupressFailedAuthentication()).toBe(false);
-    expect(feed).toEqual(['loadEvents', 'start']);
+    expect(feed).toEqual(['register', 'loadEvents', 'start']);
     expect(app.navigation.current).toBe('tab.events');
     expect(app.clock.pendingTimers).toBe(0);
   });
@@ -114,6 +122,6 @@ describe('waiting room', () => {
     app.clock.advance(ACTIVATION_CHECK_MS);
     await manual;
     await settle();
-    expect(feed).toEqual(['loadEvents', 'start']);
+    expect(feed).toEqual(['register', 'loadEvents', 'start']);
   });
 });

@@ -50,3 +50,17 @@ const SETTINGS_FIELDS: ReadonlySet<string> = new Set([...Object.keys(createDefau
 export function isSettingsField(name: string): name is keyof SettingsRecord {
   return SETTINGS_FIELDS.has(name);
 }
+
+/** The communities and home bases as "Login" and "Settings" answer them. */
+export interface AccountLists {
+  communities?: CommunityRecord[];
+  userBases?: UserBaseRecord[];
+}
+
+/** Keeps the chosen communities in the answer's order and every home base; a missing list counts as empty. */
+export function applyAccountLists(settings: SettingsRecord, answer: AccountLists): void {
+  settings.communities = (Array.isArray(answer.communities) ? answer.communities : []).filter(
+    (c) => c.isSelected === true,
+  );
+  settings.userBases = Array.isArray(answer.userBases) ? [...answer.userBases] : [];
+}

@@ -9,6 +9,8 @@ export interface ScreenEntry {
   hideTabs: boolean;
   /** The screen that follows this one starts a new navigation history: no way back to it. */
   startsNewHistory?: boolean;
+  /** As `startsNewHistory`, but only while this screen was opened with these parameters. */
+  startsNewHistoryWith?: Readonly<Record<string, string>>;
 }
 
 /** The one place that says which route a screen name stands for. */
@@ -27,13 +29,28 @@ export const SCREENS: readonly ScreenEntry[] = [
   { name: 'edit', path: '/events/edit/:postId', defaults: { postId: undefined }, hideTabs: true },
   { name: 'feedback', path: '/feedback', defaults: {}, hideTabs: true },
   { name: 'abuse', path: '/abuse', defaults: { eventId: undefined }, hideTabs: true },
-  { name: 'settings', path: '/settings', defaults: { sourceState: undefined }, hideTabs: false },
+  {
+    name: 'settings',
+    path: '/settings',
+    defaults: { sourceState: undefined },
+    hideTabs: false,
+    // The first-time settings lead to the feed with no way back.
+    startsNewHistoryWith: { sourceState: 'initialSettings' },
+  },
 ];
 
 export function screenEntry(name: ScreenName): ScreenEntry {
   const entry = SCREENS.find((s) => s.name === name);
   if (!entry) throw new Error(`unknown screen ${name}`);
   return entry;
+}
+
+/** Whether the screen that follows `name`, opened with `query`, starts a new navigation history. */
+export function startsNewHistory(name: ScreenName, query: Readonly<Record<string, unknown>>): boolean {
+  const entry = screenEntry(name);
+  if (entry.startsNewHistory) return true;
+  const wanted = entry.startsNewHistoryWith;
+  return wanted !== undefined && Object.entries(wanted).every(([key, value]) => query[key] === value);
 }
 
 /** Splits parameters into the path (":postId") and the query (everything else that is set). */

@@ -28,15 +28,35 @@ export interface HttpAnswer {
   text?: string;
 }
 
-/** HTTP for the backend's custom API. Never throws. */
+/** A GET of raw bytes, such as a photo. */
+export interface BinaryRequest {
+  url: string;
+  headers: Record<string, string>;
+}
+
+/** Status 0 when no answer arrived; the bytes come only with a 2xx answer. */
+export interface BinaryAnswer {
+  status: number;
+  bytes?: Blob;
+}
+
+/** HTTP for the backend's custom API, and raw bytes for its photos. Never throws. */
 export interface HttpPort {
   send(request: HttpRequest): Promise<HttpAnswer>;
+  getBinary(request: BinaryRequest): Promise<BinaryAnswer>;
+}
+
+/** Page-local addresses for bytes held in memory (object URLs); each holds its bytes until revoked. */
+export interface ObjectUrlPort {
+  create(bytes: Blob): string;
+  revoke(url: string): void;
 }
 
 /** Texts under text keys, shared by the whole app. */
 export interface KeyValueStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
 }
 
 export interface DevicePort {
@@ -154,4 +174,99 @@ export interface SharePort {
 export interface SystemUiPort {
   keyboard?: { hideAccessoryBar(): Promise<void>; disableScroll(): Promise<void> };
   statusBar?: { styleDefault(): Promise<void>; setBackgroundColor(color: string): Promise<void> };
+}
+
+/** The device's network state and its online/offline notifications. Never throws. */
+export interface NetworkPort {
+  isOnline(): Promise<boolean>;
+  /** Called with true when the device comes online, false when it goes offline; returns the unsubscribe. */
+  subscribe(listener: (online: boolean) => void): () => void;
+}
+
+/** Where a picture comes from. */
+export type PictureSource = 'camera' | 'library';
+
+/** A picture as the camera or the photo library hands it over: a reference to its file, never its bytes. */
+export type PictureOutcome = { ok: true; reference: string } | { ok: false; cancelled: boolean; message: string };
+
+/** The camera and the photo library; one picture per call, not edited and not saved to the phone's album. Never throws. */
+export interface CameraPort {
+  getPicture(source: PictureSource): Promise<PictureOutcome>;
+}
+
+/** Files in the app's private data directory. Never throws. */
+export interface DataFilesPort {
+  /** The native file path of a picture reference; undefined when it has none. */
+  nativePath(reference: string): Promise<string | undefined>;
+  /** Copies the file `name` of `folder` into the data directory as `newName`; false when that failed. */
+  copyIn(folder: string, name: string, newName: string): Promise<boolean>;
+  /** The address at which the app shows and reads the file of the data directory with this name. */
+  address(name: string): string;
+}
+
+/** One file sent as a multipart form upload, in one piece. */
+export interface UploadRequest {
+  url: string;
+  /** The file's bytes are read from here: an address that `DataFilesPort.address` or the app's own folder gives. */
+  fileAddress: string;
+  fieldName: string;
+  fileName: string;
+  contentType: string;
+  /** Further form fields, sent before the file. */
+  fields: Record<string, string>;
+  headers: Record<string, string>;
+}
+
+/** Multipart file uploads; resolves to the HTTP status, 0 when no answer arrived or the file could not be read. Never throws. */
+export interface UploadPort {
+  upload(request: UploadRequest): Promise<number>;
+}
+
+/** A push notification as the push service hands it to the app; fields it lacks are empty. */
+export interface PushNotification {
+  title: string;
+  message: string;
+  additionalData: {
+    /** The report it is about; absent when it names none. */
+    id?: number | string;
+    /** "public", a community's display name, or empty. */
+    community: string;
+  };
+}
+
+/** What the push service reports. */
+export interface PushListeners {
+  /** The device handle under which the push service reaches this install. */
+  registration(handle: string): void;
+  notification(notification: PushNotification): void;
+  /** `status` when the failure was a request's. */
+  error(error: { message: string; status?: number }): void;
+}
+
+/** The push service: the phone's, or in a browser the backend's own channel. Never throws. */
+export interface PushPort {
+  /** Initialises the service and subscribes the listeners, in place of those of an earlier call. */
+  register(listeners: PushListeners): void;
+}
+
+/** What the notification popup shows, and what its taps do. */
+export interface NotificationPopupContent {
+  title: string;
+  message: string;
+  community: string;
+  /** A tap anywhere on the popup. */
+  onHide(): void;
+  /** A tap on the card's text. */
+  onOpen(): void;
+}
+
+export interface PopupView {
+  show(): void;
+  hide(): void;
+}
+
+/** The notification popup over every screen. */
+export interface NotificationPopupPort {
+  /** Resolves once the popup can be shown (its layout may load first); undefined when it could not be built. Never rejects. */
+  build(content: NotificationPopupContent): Promise<PopupView | undefined>;
 }

@@ -3,7 +3,10 @@ import type { RouteRecordRaw } from 'vue-router';
 import ErrorView from '../templates/error.vue';
 import StartupView from '../templates/startup.vue';
 
-const placeholder = () => import('../templates/placeholder.vue');
+/** New reports and changes of one share the composer. */
+const composer = () => import('../templates/tab-message.vue');
+/** One report's detail, opened from the list and from the map. */
+const eventDetail = () => import('../templates/tab-post.vue');
 
 /**
  * Routes of the screen table. The start-up and error screens are in the first chunk, so that they show even
@@ -16,21 +19,21 @@ const routes: RouteRecordRaw[] = [
   { path: '/login', name: 'login', component: () => import('../templates/login.vue') },
   { path: '/waitingRoom', name: 'waitingRoom', component: () => import('../templates/waitingRoom.vue') },
   { path: '/infos', name: 'infos', component: () => import('../templates/infos.vue') },
-  { path: '/message', name: 'message', component: placeholder, meta: { title: 'Neue Meldung' } },
-  { path: '/events/edit/:postId', name: 'edit', component: placeholder, meta: { title: 'Meldung bearbeiten' } },
+  { path: '/message', name: 'message', component: composer, meta: { title: 'Neue Meldung' } },
+  { path: '/events/edit/:postId', name: 'edit', component: composer, meta: { title: 'Meldung bearbeiten' } },
   { path: '/feedback', name: 'feedback', component: () => import('../templates/feedback.vue') },
-  { path: '/abuse', name: 'abuse', component: placeholder, meta: { title: 'Melden' } },
-  { path: '/settings', name: 'settings', component: placeholder, meta: { title: 'Einstellungen' } },
+  { path: '/abuse', name: 'abuse', component: () => import('../templates/abuse.vue') },
+  { path: '/settings', name: 'settings', component: () => import('../templates/settings.vue') },
   {
     path: '/tab',
     name: 'tab',
     component: () => import('../templates/tabs.vue'),
     children: [
       { path: '', redirect: '/tab/events' },
-      { path: 'eventmap', name: 'tab.eventmap', component: placeholder, meta: { title: 'Karte' } },
-      { path: 'eventmap/:postId', name: 'tab.mapevent', component: placeholder, meta: { title: 'Meldung' } },
-      { path: 'events', name: 'tab.events', component: placeholder, meta: { title: 'Übersicht' } },
-      { path: 'events/:postId', name: 'tab.event', component: placeholder, meta: { title: 'Meldung' } },
+      { path: 'eventmap', name: 'tab.eventmap', component: () => import('../templates/tab-eventmap.vue') },
+      { path: 'eventmap/:postId', name: 'tab.mapevent', component: eventDetail },
+      { path: 'events', name: 'tab.events', component: () => import('../templates/tab-posts.vue') },
+      { path: 'events/:postId', name: 'tab.event', component: eventDetail },
     ],
   },
   { path: '/:unknown(.*)*', redirect: '/' },

@@ -1,6 +1,6 @@
 import type { UseIonRouterResult } from '@ionic/vue';
 import type { Router } from 'vue-router';
-import { screenEntry, screenLocation } from '../model/screens';
+import { screenLocation, startsNewHistory } from '../model/screens';
 import type { NavigationPort, ScreenName, ScreenParams } from './ports';
 
 /** Navigation by screen name over Ionic's router, so that page transitions and tab histories stay intact. */
@@ -17,7 +17,7 @@ export class RouterNavigation implements NavigationPort {
   go(screen: ScreenName, params?: ScreenParams): void {
     const location = screenLocation(screen, params);
     const current = this.currentScreen();
-    const fresh = current !== undefined && screenEntry(current).startsNewHistory;
+    const fresh = current !== undefined && startsNewHistory(current, this.router.currentRoute.value.query);
     if (this.ionRouter) this.ionRouter.navigate(location, fresh ? 'root' : 'forward', fresh ? 'replace' : 'push');
     else void this.router.push(location).catch(() => undefined);
   }

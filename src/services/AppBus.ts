@@ -1,10 +1,12 @@
 import mitt, { type Emitter } from 'mitt';
+import type { MapMarker, MapPosition, MapView } from '../platform/mapPort';
 
 /** App-wide notifications and their payloads. Map notifications carry the map's id; listeners compare it with their own. */
 export type AppEvents = {
   refreshEventsList: undefined;
-  mapIsReady: { mapId: string; map: unknown; userMarker: unknown };
-  mapCenteredOnUserPosition: { mapId: string; position: { lat: number; lng: number } };
+  /** userMarker is absent when the map element shows none. */
+  mapIsReady: { mapId: string; map: MapView; userMarker: MapMarker | undefined };
+  mapCenteredOnUserPosition: { mapId: string; position: MapPosition };
   /** True when the push popup was shown, false when it was hidden. */
   notificationPopup: boolean;
 };

@@ -5,28 +5,39 @@ import { createMessage, type Message } from '../model/Message';
 import { createPosition, type PositionRecord } from '../model/Position';
 import { createDefaultSettings, type SettingsRecord } from '../model/Settings';
 import type {
+  CameraPort,
   ClockPort,
+  DataFilesPort,
   DevicePort,
   HttpPort,
   KeyValueStore,
   LinkPort,
   LogPort,
   NavigationPort,
+  NotificationPopupPort,
   PositionPort,
+  PushPort,
   RandomPort,
   SharePort,
   ToastPort,
+  UploadPort,
 } from '../platform/ports';
 import { createBus, type AppBus } from './AppBus';
 import { CategoryService } from './CategoryService';
 import { CommentsService } from './CommentsService';
 import { EventsService } from './EventsService';
 import { FeedbackService } from './FeedbackService';
+import { FileService } from './FileService';
+import { GeocodingService } from './GeocodingService';
+import { ImageService } from './ImageService';
 import { InfosService } from './InfosService';
 import { LocalStorageService } from './LocalStorageService';
+import { MessageService } from './MessageService';
 import { MobileServiceClientService } from './MobileServiceClientService';
+import { NotificationService } from './NotificationService';
 import { PositionService } from './PositionService';
 import { SessionService } from './SessionService';
+import { SettingsService } from './SettingsService';
 import { SharingService } from './SharingService';
 import { UserService } from './UserService';
 
@@ -43,6 +54,11 @@ export interface Ports {
   position: PositionPort;
   share: SharePort;
   log: LogPort;
+  camera: CameraPort;
+  dataFiles: DataFilesPort;
+  upload: UploadPort;
+  push: PushPort;
+  popups: NotificationPopupPort;
   /** The browser's own platform name (navigator.platform); empty on a phone. */
   browserPlatform: string;
 }
@@ -65,6 +81,13 @@ export interface AppServices {
   categories: CategoryService;
   events: EventsService;
   comments: CommentsService;
+  files: FileService;
+  images: ImageService;
+  messages: MessageService;
+  geocoding: GeocodingService;
+  notifications: NotificationService;
+  /** The server-side settings and the communities around a home base. */
+  settingsService: SettingsService;
 }
 
 /** The shared records; the app hands in reactive ones so that screens follow every change. */
@@ -97,6 +120,12 @@ export function buildServices(config: Config, ports: Ports, records: Partial<Sha
   const categories = new CategoryService(Message);
   const events = new EventsService({ config, settings, api, positions, categories, bus, ...ports }, Messages, Markers);
   const comments = new CommentsService({ api, log: ports.log });
+  const files = new FileService({ config, ...ports });
+  const images = new ImageService({ config, files, ...ports });
+  const messages = new MessageService({ config, api, images, ...ports });
+  const geocoding = new GeocodingService({ config, ...ports });
+  const notifications = new NotificationService({ api, settings, events, bus, ...ports });
+  const settingsService = new SettingsService({ api, settings, storage, log: ports.log });
   return {
     config,
     bus,
@@ -114,5 +143,11 @@ export function buildServices(config: Config, ports: Ports, records: Partial<Sha
     categories,
     events,
     comments,
+    files,
+    images,
+    messages,
+    geocoding,
+    notifications,
+    settingsService,
   };
 }

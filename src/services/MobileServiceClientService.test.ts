@@ -310,3 +310,50 @@ describe('token renewal', () => {
     expect(urls.filter((u) => u === 'B')).toHaveLength(2);
   });
 });
+
+describe('photos', () => {
+  it('are fetched with the session token and come back as bytes', async () => {
+    const { client, http, call } = setup();
+    http.enqueue({ status: 200, headers: { Token: 'session' } });
+    await call();
+    const picture = await client.fetchPicture('https://api.test/api/Photos?eventId=4&photoId=2&type=photo');
+    expect(http.binaryRequests).toEqual([
+      { url: 'https://api.test/api/Photos?eventId=4&photoId=2&type=photo', headers: { Token: 'session' } },
+    ]);
+    expect(await picture?.text()).toBe('https://api.test/api/Photos?eventId=4&photoId=2&type=photo');
+  });
+
+  it.each([401, 403, 404, 0])('refused with %i: no picture, no toast, no screen change', async (status) => {
+    const { client, http, toasts, navigation, log } = setup();
+    http.respondToBinaryWith(() => ({ status }));
+    expect(await client.fetchPicture('https://api.test/api/Photos?eventId=4&photoId=2&type=photo')).toBeUndefined();
+    expect([toasts.shown, navigation.visits, http.requests]).toEqual([[], [], []]);
+    expect(log.lines).toEqual([`ERROR Photos ${status}`]);
+  });
+});
+
+describe('the push stream ticket', () => {
+  it('is asked for with the session token, and gives the stream address with the ticket', async () => {
+    const { client, http, call } = setup();
+    http.enqueue({ status: 200, headers: { Token: 'session' } }, { status: 200, json: { ticket: 'T-1_x' } });
+    await call();
+    expect(await client.pushStreamAddress('web-abc')).toBe('https://api.test/api/Push/stream?ticket=T-1_x');
+    expect(http.requests[1]).toMatchObject({
+      url: 'https://api.test/api/Push/ticket',
+      method: 'post',
+      headers: { Token: 'session' },
+      body: { Handle: 'web-abc' },
+    });
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['a refused token', { status: 401, json: { message: 'Die Sitzung ist unbekannt oder abgelaufen.' } }],
+    ['no connection', { status: 0 }],
+    ['an answer without ticket', { status: 200, json: {} }],
+  ])('after %s: no address, no toast, no screen change, no renewal', async (_case, answer) => {
+    const { client, http, toasts, navigation } = setup();
+    http.enqueue(answer);
+    expect(await client.pushStreamAddress('web-abc')).toBeUndefined();
+    expect([toasts.shown, navigation.visits, http.requests.length]).toEqual([[], [], 1]);
+  });
+});

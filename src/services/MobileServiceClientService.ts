@@ -14,6 +14,7 @@ import type {
 } from '../platform/ports';
 import type { ApiResponse, RequestPayload } from './ApiTypes';
 import { loginPayload } from './credentials';
+import { isJsonObject } from './jsonShapes';
 import type { SessionService } from './SessionService';
 
 export const DEFAULT_STATUS_MESSAGE = 'Unser Dienst ist aktuell nicht verfügbar.';
@@ -45,6 +46,46 @@ export class MobileServiceClientService {
 
   callApi(api: string, payload: RequestPayload): Promise<ApiResponse> {
     return this.send(api, payload, 'renew');
+  }
+
+  /**
+   * A photo of the backend, fetched with the session token so that only its readers get it. Outside the central
+   * error handling: a picture that does not come is simply not shown.
+   */
+  async fetchPicture(url: string): Promise<Blob | undefined> {
+    const { status, bytes } = await this.deps.http.getBinary({ url, headers: { Token: this.authToken } });
+    if (status === 200 && bytes) {
+      this.deps.log.log(`SUCCESS Photos ${status}`);
+      return bytes;
+    }
+    this.deps.log.log(`ERROR Photos ${status}`);
+    return undefined;
+  }
+
+  /**
+   * The address of the browser's push stream for a device handle, with a ticket that opens it once: an event stream
+   * cannot carry the `Token` header. Outside the central error handling: a stream that cannot open tries again later.
+   */
+  async pushStreamAddress(handle: string): Promise<string | undefined> {
+    const { http, config, log } = this.deps;
+    const answer = await http.send({
+      url: `${config.API_BASE}/api/Push/ticket`,
+      method: 'post',
+      headers: { 'Content-Type': 'application/json', Token: this.authToken },
+      body: { Handle: handle },
+    });
+    const ticket = answer.status === 200 ? ticketOf(parseJson(answer.text)) : undefined;
+    if (ticket === undefined) {
+      log.log(`ERROR Push ${answer.status}`);
+      return undefined;
+    }
+    log.log(`SUCCESS Push ${answer.status}`);
+    return `${config.API_BASE}/api/Push/stream?ticket=${encodeURIComponent(ticket)}`;
+  }
+
+  /** The session header for the photo uploads, which go straight to the backend rather than through `callApi`. */
+  tokenHeader(): Record<string, string> {
+    return { Token: this.authToken };
   }
 
   get hasToken(): boolean {
@@ -222,6 +263,11 @@ function somethingWentWrong(mail: string): string {
 /** The operation's name without its query or path suffix, for the log. */
 function apiName(api: string): string {
   return api.split(/[?/]/)[0] ?? api;
+}
+
+function ticketOf(result: ApiResponse['result']): string | undefined {
+  const ticket = isJsonObject(result) ? result.ticket : undefined;
+  return typeof ticket === 'string' && ticket !== '' ? ticket : undefined;
 }
 
 function parseJson(text: string | undefined): ApiResponse['result'] {

@@ -1,5 +1,5 @@
 import type { Config } from '../config/config';
-import type { SettingsRecord } from '../model/Settings';
+import { applyAccountLists, type AccountLists, type SettingsRecord } from '../model/Settings';
 import type { DevicePort, JsonObject, JsonValue, RandomPort } from '../platform/ports';
 import type { ApiResponse } from './ApiTypes';
 import { accessWord, loginPayload } from './credentials';
@@ -102,10 +102,8 @@ function isSuccess(answer: ApiResponse): 0 | 1 {
   return answer.status >= 200 && answer.status <= 299 ? 1 : 0;
 }
 
-interface LoginAnswer {
+interface LoginAnswer extends AccountLists {
   user?: { displayName?: string; mail?: string };
-  communities?: SettingsRecord['communities'];
-  userBases?: SettingsRecord['userBases'];
 }
 
 function applyLoginAnswer(settings: SettingsRecord, result: JsonValue): void {
@@ -113,8 +111,5 @@ function applyLoginAnswer(settings: SettingsRecord, result: JsonValue): void {
   const answer = result as unknown as LoginAnswer;
   settings.user = answer.user?.displayName ?? settings.user;
   settings.mail = answer.user?.mail ?? settings.mail;
-  settings.communities = (Array.isArray(answer.communities) ? answer.communities : []).filter(
-    (c) => c.isSelected === true,
-  );
-  settings.userBases = Array.isArray(answer.userBases) ? [...answer.userBases] : [];
+  applyAccountLists(settings, answer);
 }

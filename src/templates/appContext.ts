@@ -1,5 +1,6 @@
 import { inject, type InjectionKey } from 'vue';
 import type { AppControllers } from '../controllers/AppControllers';
+import type { NotificationPopupHost } from '../platform/notificationPopupHost';
 import type { NavigationPort } from '../platform/ports';
 import type { ToastStack } from '../platform/toastStack';
 import type { AppServices } from '../services/AppServices';
@@ -10,6 +11,7 @@ export interface AppContext {
   controllers: AppControllers;
   navigation: NavigationPort;
   toasts: ToastStack;
+  popups: NotificationPopupHost;
 }
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app');

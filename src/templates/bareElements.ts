@@ -18,4 +18,8 @@ export const BARE_ELEMENT_TAGS: ReadonlySet<string> = new Set([
   'ion-footer',
   'ion-modal',
   'ion-menu-button',
+  'ion-refresher',
+  'ion-refresher-content',
+  'ion-loading',
+  'ion-action-sheet',
 ]);

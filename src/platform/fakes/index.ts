@@ -1,6 +1,10 @@
 /** Test doubles of the ports: they record what was asked and answer as told. */
 import type {
+  BinaryAnswer,
+  BinaryRequest,
+  CameraPort,
   ClockPort,
+  DataFilesPort,
   DevicePort,
   HttpAnswer,
   HttpPort,
@@ -9,8 +13,12 @@ import type {
   LinkPort,
   LogPort,
   NavigationPort,
+  NetworkPort,
+  ObjectUrlPort,
   PositionFix,
   PositionOptions,
+  PictureOutcome,
+  PictureSource,
   PositionPort,
   RandomPort,
   ResponseHeaders,
@@ -23,6 +31,8 @@ import type {
   ToastHandle,
   ToastOptions,
   ToastPort,
+  UploadPort,
+  UploadRequest,
 } from '../ports';
 
 export function headersOf(values: Record<string, string>): ResponseHeaders {
@@ -49,11 +59,31 @@ export function toAnswer(scripted: ScriptedAnswer): HttpAnswer {
 
 type Responder = (request: HttpRequest) => ScriptedAnswer;
 
+type BinaryResponder = (request: BinaryRequest) => BinaryAnswer;
+
+/** A JPEG's worth of bytes for every address. */
+const somePicture: BinaryResponder = (request) => ({
+  status: 200,
+  bytes: new Blob([request.url], { type: 'image/jpeg' }),
+});
+
 export class FakeHttp implements HttpPort {
   readonly requests: HttpRequest[] = [];
+  readonly binaryRequests: BinaryRequest[] = [];
   private readonly queue: ScriptedAnswer[] = [];
+  private binaryResponder: BinaryResponder = somePicture;
 
   constructor(private fallback: Responder = () => ({ status: 200, json: {} })) {}
+
+  respondToBinaryWith(responder: BinaryResponder): this {
+    this.binaryResponder = responder;
+    return this;
+  }
+
+  async getBinary(request: BinaryRequest): Promise<BinaryAnswer> {
+    this.binaryRequests.push(structuredClone(request));
+    return this.binaryResponder(request);
+  }
 
   /** Answers the next calls in order, then falls back to the responder. */
   enqueue(...answers: ScriptedAnswer[]): this {
@@ -81,6 +111,10 @@ export class MemoryStore implements KeyValueStore {
 
   async set(key: string, value: string): Promise<void> {
     this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
   }
 }
 
@@ -308,6 +342,11 @@ export class HeldHttp implements HttpPort {
     return new Promise((resolve) => this.waiting.push(resolve));
   }
 
+  /** Only the JSON calls are held; bytes never arrive. */
+  async getBinary(): Promise<BinaryAnswer> {
+    return { status: 0 };
+  }
+
   /** Answers the request with this index (in the order sent). */
   answer(index: number, scripted: ScriptedAnswer): void {
     const resolve = this.waiting[index];
@@ -315,3 +354,98 @@ export class HeldHttp implements HttpPort {
     resolve(toAnswer(scripted));
   }
 }
+
+/** Object URLs as numbered texts; remembers which are still held. */
+export class FakeObjectUrls implements ObjectUrlPort {
+  readonly held = new Set<string>();
+  private next = 1;
+
+  create(): string {
+    const url = `blob:fake/${this.next++}`;
+    this.held.add(url);
+    return url;
+  }
+
+  revoke(url: string): void {
+    this.held.delete(url);
+  }
+}
+
+/** The device's network state, switched by the test; notifies only the listeners still subscribed. */
+export class FakeNetwork implements NetworkPort {
+  private readonly listeners = new Set<(online: boolean) => void>();
+
+  constructor(public online = true) {}
+
+  async isOnline(): Promise<boolean> {
+    return this.online;
+  }
+
+  subscribe(listener: (online: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get subscribers(): number {
+    return this.listeners.size;
+  }
+
+  /** The device goes online (true) or offline (false). */
+  set(online: boolean): void {
+    this.online = online;
+    for (const listener of [...this.listeners]) listener(online);
+  }
+}
+
+/** Hands out the given picture outcomes in order, repeating the last one; records the sources asked for. */
+export class FakeCamera implements CameraPort {
+  readonly sources: PictureSource[] = [];
+
+  constructor(private readonly outcomes: PictureOutcome[] = [{ ok: true, reference: 'file:///cache/IMG_0001.jpg' }]) {}
+
+  async getPicture(source: PictureSource): Promise<PictureOutcome> {
+    this.sources.push(source);
+    return (this.outcomes.length > 1 ? this.outcomes.shift() : this.outcomes[0]) ?? cancelled();
+  }
+}
+
+function cancelled(): PictureOutcome {
+  return { ok: false, cancelled: true, message: 'User cancelled photos app' };
+}
+
+/** A data directory in memory under "file:///data/"; content references have no native path. */
+export class FakeDataFiles implements DataFilesPort {
+  static readonly DIRECTORY = 'file:///data/';
+  /** New name → the file it was copied from. */
+  readonly copies = new Map<string, string>();
+  failCopies = false;
+
+  async nativePath(reference: string): Promise<string | undefined> {
+    return reference.startsWith('content://') ? undefined : reference;
+  }
+
+  async copyIn(folder: string, name: string, newName: string): Promise<boolean> {
+    if (this.failCopies) return false;
+    this.copies.set(newName, folder + name);
+    return true;
+  }
+
+  address(name: string): string {
+    return FakeDataFiles.DIRECTORY + name;
+  }
+}
+
+/** Records every upload and answers each with the given status. */
+export class FakeUpload implements UploadPort {
+  readonly uploads: UploadRequest[] = [];
+
+  constructor(public status = 200) {}
+
+  async upload(request: UploadRequest): Promise<number> {
+    this.uploads.push(structuredClone(request));
+    return this.status;
+  }
+}
+
+export * from './fakeMap';
+export * from './fakePush';

@@ -9,7 +9,9 @@ import {
   FakeLinks,
   FakeNavigation,
   FakeObjectUrls,
+  FakePopups,
   FakePosition,
+  FakePush,
   FakeRandom,
   FakeShare,
   FakeSystemUi,
@@ -38,6 +40,8 @@ export function testApp(values: BuildValues = {}, ports: Partial<Ports> = {}) {
     camera: new FakeCamera(),
     dataFiles: new FakeDataFiles(),
     upload: new FakeUpload(),
+    push: new FakePush(),
+    popups: new FakePopups(),
   };
   const config = buildConfig({
     VITE_ENV: 'PROD',

@@ -31,5 +31,16 @@ describe('FetchHttp', () => {
       throw new TypeError('Failed to fetch');
     });
     expect(await http.send({ url: '/api/Login', method: 'get', headers: {} })).toEqual({ status: 0 });
+    expect(await http.getBinary({ url: '/api/Photos', headers: {} })).toEqual({ status: 0 });
+  });
+
+  it.each([
+    [200, 3],
+    [404, undefined],
+  ])('a binary GET answered %i carries the headers and brings bytes only on success', async (status, size) => {
+    const { calls, http } = recording(async () => new Response(new Uint8Array([1, 2, 3]), { status }));
+    const answer = await http.getBinary({ url: '/api/Photos?eventId=1', headers: { Token: 't' } });
+    expect([calls[0]?.init.method, new Headers(calls[0]?.init.headers).get('token')]).toEqual(['GET', 't']);
+    expect([answer.status, answer.bytes?.size]).toEqual([status, size]);
   });
 });

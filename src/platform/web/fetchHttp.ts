@@ -1,4 +1,4 @@
-import type { HttpAnswer, HttpPort, HttpRequest } from '../ports';
+import type { BinaryAnswer, BinaryRequest, HttpAnswer, HttpPort, HttpRequest } from '../ports';
 
 const TIMEOUT_MS = 30000;
 
@@ -16,6 +16,20 @@ export class FetchHttp implements HttpPort {
       });
       const text = await response.text();
       return { status: response.status, headers: response.headers, text };
+    } catch {
+      return { status: 0 };
+    }
+  }
+
+  async getBinary(request: BinaryRequest): Promise<BinaryAnswer> {
+    try {
+      const response = await this.fetchImpl(request.url, {
+        method: 'GET',
+        headers: request.headers,
+        signal: AbortSignal.timeout(TIMEOUT_MS),
+      });
+      if (!response.ok) return { status: response.status };
+      return { status: response.status, bytes: await response.blob() };
     } catch {
       return { status: 0 };
     }

@@ -1,0 +1,163 @@
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  activeInstall,
+  saveHomeBase,
+  seedReport,
+  snapshot,
+  startHarness,
+  useInstall,
+  type Harness,
+  type Install,
+} from './harness';
+
+let harness: Harness;
+let blankTile: Buffer;
+beforeAll(async () => {
+  harness = await startHarness({ DEMO_DATA: '1' });
+  blankTile = await sharp({ create: { width: 256, height: 256, channels: 3, background: '#eceee6' } })
+    .png()
+    .toBuffer();
+});
+afterAll(() => harness?.close());
+
+/** Where two reports lie on top of each other, away from the demo reports; the device stands 40 m south. */
+const SPOT = { latitude: 50.996, longitude: 9.994 };
+const DEVICE = { latitude: SPOT.latitude - 0.00036, longitude: SPOT.longitude };
+
+const path = (page: Page) => new URL(page.url()).pathname;
+
+/** Tiles come from a blank local picture and nothing else leaves the machine. */
+async function offTheNetwork(context: BrowserContext): Promise<void> {
+  const local = new URL(harness.url).origin;
+  await context.route(
+    (url) => url.origin !== local,
+    (route) =>
+      route.request().resourceType() === 'image'
+        ? route.fulfill({ contentType: 'image/png', body: blankTile })
+        : route.abort(),
+  );
+}
+
+async function openMap(install: Install, device = DEVICE) {
+  const { context, page } = await harness.newPage({
+    geolocation: device,
+    permissions: ['geolocation'],
+  });
+  await offTheNetwork(context);
+  await saveHomeBase(harness, install);
+  await useInstall(context, install);
+  await page.goto(harness.url);
+  // The operator's demo notice comes first; "OK" leads on to the feed.
+  await page.waitForURL((url) => url.pathname === '/tab/events' || url.pathname === '/infos');
+  if (path(page) === '/infos') await page.getByRole('button', { name: 'OK' }).click();
+  await page.waitForURL((url) => url.pathname === '/tab/events');
+  await page.getByRole('tab', { name: 'KARTE' }).click();
+  await page.waitForURL((url) => url.pathname === '/tab/eventmap');
+  await page.locator('#eventMap img[src$="/img/marker_user.png"]').waitFor();
+  return { context, page };
+}
+
+const clusters = (page: Page) => page.locator('#eventMap .vesk-cluster:visible');
+const markers = (page: Page, picture: string) =>
+  page.locator(`#eventMap img.leaflet-marker-icon[src$="/img/${picture}"]`);
+
+async function zoom(page: Page, direction: 'in' | 'out', level: number): Promise<void> {
+  await page.locator(`#eventMap .leaflet-control-zoom-${direction}`).click();
+  // The tiles of a level carry it in their address.
+  await page.locator(`#eventMap img.leaflet-tile[src*="/${level}/"]`).first().waitFor();
+  await page.waitForTimeout(400);
+}
+
+async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
+  const box = (await locator.boundingBox())!;
+  return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+}
+
+describe('the event map in the browser', () => {
+  it('demo reports as category markers and clusters; two at one spot fan out at 18; popup; detail and back', async () => {
+    const install = await activeInstall(harness, 'kartenleser');
+    // Categories that no demo report has, so that their pictures stand for these two alone.
+    const graffiti = await seedReport(harness, install, {
+      title: 'Graffiti an der Unterführung',
+      category: 'object_vandalism',
+      ...SPOT,
+    });
+    await seedReport(harness, install, { title: 'Glatteis auf dem Gehweg', category: 'others_hazard', ...SPOT });
+    const { context, page } = await openMap(install);
+
+    await zoom(page, 'out', 14);
+    await zoom(page, 'out', 13);
+    await expect.poll(() => clusters(page).count()).toBeGreaterThan(1);
+    const pictures = await page
+      .locator('#eventMap img.leaflet-marker-icon')
+      .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src.split('/').at(-1)));
+    expect(new Set(pictures.filter((name) => name !== 'marker_user.png')).size).toBeGreaterThan(1);
+    await snapshot(page, 'map-clusters');
+
+    for (const level of [14, 15, 16, 17]) await zoom(page, 'in', level);
+    await expect.poll(() => clusters(page).filter({ hasText: /^2$/ }).count()).toBe(1);
+    expect(await markers(page, 'marker_object_vandalism.png').count()).toBe(0);
+
+    await zoom(page, 'in', 18);
+    await expect.poll(() => clusters(page).count()).toBe(0);
+    const graffitiMarker = markers(page, 'marker_object_vandalism.png');
+    const hazardMarker = markers(page, 'marker_others_hazard.png');
+    expect(await centreOf(graffitiMarker)).toEqual(await centreOf(hazardMarker));
+
+    // The first tap fans the two out; the map shows no popup yet.
+    const spot = await centreOf(graffitiMarker);
+    await page.mouse.click(spot.x, spot.y);
+    await expect.poll(async () => (await centreOf(graffitiMarker)).x !== (await centreOf(hazardMarker)).x).toBe(true);
+    await snapshot(page, 'map-fanned');
+    expect(await page.locator('.marker-popup').count()).toBe(0);
+
+    const fanned = await centreOf(graffitiMarker);
+    await page.mouse.click(fanned.x, fanned.y);
+    const popup = page.locator('.marker-popup .card');
+    await popup.getByText('Graffiti an der Unterführung').waitFor();
+    await expect(popup.textContent()).resolves.toMatch(/^Graffiti an der Unterführungvor .+40 m00$/);
+    await snapshot(page, 'map-popup');
+
+    await popup.locator('.card__title').click();
+    await page.waitForURL((url) => url.pathname === `/tab/eventmap/${graffiti}`);
+    await expect.poll(() => page.locator('.marker-popup').count()).toBe(0);
+    await page.locator('ion-tab-bar').waitFor({ state: 'hidden' });
+    await snapshot(page, 'zz-detail');
+    await page.locator('ion-button[aria-label="Schließen"]:visible').click();
+    await page.waitForURL((url) => url.pathname === '/tab/eventmap');
+    await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
+    expect(path(page)).toBe('/tab/eventmap');
+    await graffitiMarker.waitFor();
+    await context.close();
+  });
+
+  it('offline covers the map with its message; online again uncovers the same map without building it anew', async () => {
+    const install = await activeInstall(harness, 'funkloch');
+    const { context, page } = await openMap(install, { latitude: 51, longitude: 10 });
+    const offline = page.getByText('Du musst mit dem Internet verbunden sein, um die Karte zu nutzen.');
+    // Marks on the map and on a marker: a second map, or a second build of the markers, would lose them.
+    const mark = () =>
+      page.evaluate(() => {
+        const pane = document.querySelector<HTMLElement>('#eventMap .leaflet-map-pane')!;
+        const marker = document.querySelector<HTMLElement>(
+          '#eventMap .leaflet-marker-icon:not([src$="marker_user.png"])',
+        );
+        return [pane.dataset.mark, marker?.dataset.mark];
+      });
+    await page.evaluate(() => {
+      document.querySelector<HTMLElement>('#eventMap .leaflet-map-pane')!.dataset.mark = 'map';
+      for (const el of document.querySelectorAll<HTMLElement>('#eventMap .leaflet-marker-icon'))
+        el.dataset.mark = 'first';
+    });
+
+    await context.setOffline(true);
+    await offline.waitFor();
+    await snapshot(page, 'map-offline');
+    await context.setOffline(false);
+    await offline.waitFor({ state: 'detached' });
+    expect(await mark()).toEqual(['map', 'first']);
+    await context.close();
+  });
+});

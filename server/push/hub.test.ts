@@ -1,0 +1,155 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { PushPayload } from '../../src/model/pushChannel';
+import type { NewReport } from '../db/reports';
+import { HERE, northOfHere, testServer, type TestServer } from '../testkit';
+import { NOTIFICATION_TEXT_LENGTH } from './hub';
+import type { PushProvider } from './provider';
+import { deviceKey } from './streamChannel';
+
+const WORD = 'Salt0123456789ab#device-1';
+
+/** Records what the phones' push service was asked to send; a handle "fcm:refused" is refused. */
+class RecordingPhones implements PushProvider {
+  readonly sent: Array<{ handle: string; notification: PushPayload }> = [];
+  async send(handle: string, notification: PushPayload): Promise<void> {
+    if (handle === 'fcm:refused') throw new Error('unregistered');
+    this.sent.push({ handle, notification });
+  }
+}
+
+interface Device {
+  accountId: number;
+  handle: string;
+}
+
+describe('push hub: who hears of a new report', () => {
+  let server: TestServer;
+  let phones: RecordingPhones;
+  let community: Record<'Mitte' | 'Nord', number>;
+  let author: Device;
+  let readers = 0;
+
+  beforeEach(async () => {
+    phones = new RecordingPhones();
+    server = await testServer({}, { phonePush: phones });
+    await server.repos.communities.addMissing([
+      { name: 'Mitte', ...HERE },
+      { name: 'Nord', ...northOfHere(40) },
+    ]);
+    const [mitte, nord] = (await server.repos.communities.all()).map((c) => c.id);
+    community = { Mitte: mitte!, Nord: nord! };
+    author = await device('autorin', { at: HERE, in: 'Mitte', tags: ['public', 'Mitte'] });
+  });
+
+  /** An active account with one home base and a registered device listening to the tags ("public" or a community). */
+  async function device(
+    name: string,
+    home: { at: { latitude: number; longitude: number }; in?: 'Mitte' | 'Nord'; tags: string[]; handle?: string },
+  ): Promise<Device> {
+    const mail = `${name}-${readers++}@beispiel.de`;
+    const token = await server.activeAccount(mail, WORD);
+    const communityId = home.in === undefined ? null : community[home.in];
+    await server.call(token, 'POST', '/api/Settings', {
+      userBases: [{ userBaseId: -1, name: 'ZUHAUSE', ...home.at, communityId }],
+    });
+    const handle = home.handle ?? `web-${name}`;
+    const id = (await server.call(token, 'POST', `/api/Register?handle=${handle}`, {})).json() as string;
+    const tags = home.tags.map((tag) => (tag === 'public' ? tag : `community_${community[tag as 'Mitte']}`));
+    const stored = await server.call(token, 'PUT', `/api/Register/${id}`, {
+      Platform: 'gcm',
+      Handle: handle,
+      Tags: tags,
+    });
+    expect(stored.statusCode).toBe(200);
+    return { accountId: await server.accountId(mail), handle };
+  }
+
+  /** What waited for a browser device; taking it empties the queue. */
+  function received({ accountId, handle }: Device): PushPayload[] {
+    const got: PushPayload[] = [];
+    server.app.push.streams.attach(deviceKey(accountId, handle), { send: (n) => got.push(n), close: () => {} })();
+    return got;
+  }
+
+  async function publish(report: Partial<NewReport>): Promise<number> {
+    const id = await server.addReport(author.accountId, { title: 'Fahrrad gestohlen', ...report });
+    await server.app.push.notifyPublished(id);
+    return id;
+  }
+
+  const PUBLIC = { audience: 'public', communityId: null } as const;
+  const TO_MITTE = () => ({ audience: 'community', communityId: community.Mitte }) as const;
+
+  it.each([
+    ['public; reader nearby without community', PUBLIC, { at: HERE, tags: ['public'] }, 'public'],
+    ['public; reader 40 km away', PUBLIC, { at: northOfHere(40), tags: ['public'] }, undefined],
+    [
+      'public; reader nearby listening to its community only',
+      PUBLIC,
+      { at: HERE, in: 'Mitte', tags: ['Mitte'] },
+      undefined,
+    ],
+    [
+      'community; member living 40 km away',
+      TO_MITTE,
+      { at: northOfHere(40), in: 'Mitte', tags: ['public', 'Mitte'] },
+      'Mitte',
+    ],
+    ['community; member listening to "public" only', TO_MITTE, { at: HERE, in: 'Mitte', tags: ['public'] }, undefined],
+    [
+      'community; member of another community nearby',
+      TO_MITTE,
+      { at: HERE, in: 'Nord', tags: ['public', 'Nord', 'Mitte'] },
+      undefined,
+    ],
+    [
+      'private; member nearby',
+      { audience: 'private', communityId: null },
+      { at: HERE, in: 'Mitte', tags: ['public', 'Mitte'] },
+      undefined,
+    ],
+  ] as const)('%s', async (_case, audience, home, heard) => {
+    const reader = await device('leser', { ...home, tags: [...home.tags] });
+    const id = await publish(typeof audience === 'function' ? audience() : audience);
+    const expected =
+      heard === undefined
+        ? []
+        : [{ title: 'Fahrrad gestohlen', message: 'Am Bahnhof.', additionalData: { id, community: heard } }];
+    expect(received(reader)).toEqual(expected);
+    expect(received(author)).toEqual([]);
+  });
+
+  it('a member who has left the community since registering hears nothing more of it', async () => {
+    const token = await server.activeAccount('wegzug@beispiel.de', WORD);
+    const base = { userBaseId: -1, name: 'ZUHAUSE', ...northOfHere(40) };
+    await server.call(token, 'POST', '/api/Settings', { userBases: [{ ...base, communityId: community.Mitte }] });
+    const id = (await server.call(token, 'POST', '/api/Register?handle=web-wegzug', {})).json() as string;
+    const tags = [`community_${community.Mitte}`];
+    await server.call(token, 'PUT', `/api/Register/${id}`, { Platform: 'gcm', Handle: 'web-wegzug', Tags: tags });
+    await server.call(token, 'POST', '/api/Settings', { userBases: [{ ...base, communityId: community.Nord }] });
+    await publish(TO_MITTE());
+    expect(received({ accountId: await server.accountId('wegzug@beispiel.de'), handle: 'web-wegzug' })).toEqual([]);
+  });
+
+  it("sends phones' notifications through the provider, the text cut short; a refused device keeps none from the rest", async () => {
+    await device('abgemeldet', { at: HERE, tags: ['public'], handle: 'fcm:refused' });
+    await device('telefon', { at: HERE, tags: ['public'], handle: 'fcm:phone-1' });
+    const browser = await device('browser', { at: HERE, tags: ['public'] });
+    const long = `${'Ein Wort '.repeat(40)}Ende.`;
+    const id = await publish({ ...PUBLIC, message: long });
+    expect(phones.sent).toHaveLength(1);
+    const [{ handle, notification }] = phones.sent as [(typeof phones.sent)[0]];
+    expect(handle).toBe('fcm:phone-1');
+    expect(notification.additionalData).toEqual({ id, community: 'public' });
+    expect(notification.message.length).toBeLessThanOrEqual(NOTIFICATION_TEXT_LENGTH + 4);
+    expect(long.startsWith(notification.message.replace(/ \.\.\.$/, ''))).toBe(true);
+    expect(received(browser)).toHaveLength(1);
+  });
+
+  it('an unknown report and an operator record notify no one', async () => {
+    const reader = await device('leser', { at: HERE, tags: ['public'] });
+    await server.app.push.notifyPublished(999_999);
+    await publish({ audience: 'operator', authorId: null, latitude: null, longitude: null });
+    expect(received(reader)).toEqual([]);
+  });
+});

@@ -1,0 +1,186 @@
+import { crc32 } from 'node:zlib';
+import sharp from 'sharp';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { HERE, testServer, type TestServer } from '../testkit';
+
+interface FilePart {
+  field?: string;
+  bytes: Buffer;
+  type?: string;
+}
+
+/** A multipart body as the app's upload sends it: the fields first, then the file. */
+function multipart(fields: Record<string, string>, file?: FilePart) {
+  const boundary = '----vesk-test-boundary';
+  const chunks: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  }
+  if (file) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? 'uploads'}"; filename="tmp_img_0b7e2a4c-1d2f-4a3b-9c8d-7e6f5a4b3c2d.jpeg"\r\n` +
+          `Content-Type: ${file.type ?? 'image/jpeg'}\r\n\r\n`,
+      ),
+      file.bytes,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** Whether EXIF data (as sharp hands it out, "Exif\0\0" and a TIFF block) points to a GPS directory. */
+function hasGpsDirectory(exif: Buffer | undefined): boolean {
+  if (exif === undefined) return false;
+  const tiff = exif.subarray(exif.indexOf('Exif\0\0') + 6);
+  const little = tiff.toString('latin1', 0, 2) === 'II';
+  const u16 = (at: number) => (little ? tiff.readUInt16LE(at) : tiff.readUInt16BE(at));
+  const u32 = (at: number) => (little ? tiff.readUInt32LE(at) : tiff.readUInt32BE(at));
+  const ifd0 = u32(4);
+  for (let entry = 0; entry < u16(ifd0); entry++) if (u16(ifd0 + 2 + entry * 12) === 0x8825) return true;
+  return false;
+}
+
+/** A small photo as a phone takes it: with the camera's make and the place where it was taken. */
+async function photoWithGps(): Promise<Buffer> {
+  return sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 80, b: 40 } } })
+    .jpeg()
+    .withExif({
+      IFD0: { Make: 'Testkamera', Model: 'T1' },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '51/1 0/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '10/1 0/1 0/1' },
+    })
+    .toBuffer();
+}
+
+/** The first bytes of a JPEG. */
+function fixtureStart(): Buffer {
+  return Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
+}
+
+/** A PNG whose header claims a picture of width × height; the few bytes behind it decode to nothing. */
+function pngClaiming(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', Buffer.from([0x78, 0x9c, 0x03, 0x00, 0x00, 0x00, 0x00, 0x01])),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+let server: TestServer;
+let anna: string;
+let bert: string;
+let report: number;
+let fixture: Buffer;
+
+beforeAll(async () => {
+  fixture = await photoWithGps();
+});
+
+beforeEach(async () => {
+  server = await testServer({ maxPhotoMb: 1 });
+  [anna, bert] = await Promise.all(['anna', 'bert'].map((name) => server.activeAccount(`${name}@beispiel.de`)));
+  report = await server.addReport(await server.accountId('anna@beispiel.de'));
+  // Bert reads around here, as the app's feed has told the backend.
+  await server.call(bert, 'PUT', '/api/Events', {
+    Page: 1,
+    RowsPerPage: 10,
+    LastModified: '1900-01-01T00:00:01',
+    Status: 'publish',
+    Location: `${HERE.latitude},${HERE.longitude}`,
+  });
+});
+
+function upload(token: string | undefined, fields: Record<string, string>, file?: FilePart) {
+  const { payload, headers } = multipart(fields, file);
+  return server.app.inject({
+    method: 'POST',
+    url: '/api/Photos',
+    payload,
+    headers: token === undefined ? headers : { ...headers, token },
+  });
+}
+
+describe('Photos post', () => {
+  it('stores the author’s photo re-encoded as JPEG without any metadata, with a thumbnail, for the report’s readers', async () => {
+    expect(hasGpsDirectory((await sharp(fixture).metadata()).exif)).toBe(true);
+    const answer = await upload(anna, { EventId: String(report) }, { bytes: fixture });
+    expect(answer.statusCode).toBe(200);
+    const photoId = answer.json().id;
+    const list = await server.call(bert, 'GET', `/api/Photos?eventId=${report}`);
+    expect(list.json()).toEqual([{ id: photoId }]);
+
+    for (const type of ['photo', 'thumbnail']) {
+      const url = `/api/Photos?eventId=${report}&photoId=${photoId}&type=${type}`;
+      const served = await server.call(bert, 'GET', url);
+      expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/jpeg']);
+      const stored = await sharp(served.rawPayload).metadata();
+      expect([stored.format, stored.exif, stored.xmp, stored.width]).toEqual(['jpeg', undefined, undefined, 64]);
+      expect(served.rawPayload.includes('Testkamera')).toBe(false);
+      expect((await server.app.inject({ method: 'GET', url })).statusCode).toBe(401);
+    }
+  });
+
+  it('takes a PNG too, whatever the declared type', async () => {
+    const png = await sharp({ create: { width: 8, height: 8, channels: 4, background: '#08f' } })
+      .png()
+      .toBuffer();
+    expect((await upload(anna, { EventId: String(report) }, { bytes: png, type: 'image/jpeg' })).statusCode).toBe(200);
+  });
+
+  /** Anna's upload of the fixture for her report unless a row says otherwise; null leaves the part out. */
+  interface Attempt {
+    who?: 'anna' | 'bert' | 'nobody';
+    eventId?: string | null;
+    file?: Partial<FilePart> | null;
+  }
+
+  it.each<[string, Attempt, number, RegExp]>([
+    ['no session token', { who: 'nobody' }, 401, /Sitzung/],
+    ['not the author', { who: 'bert' }, 403, /nur ein Bild hinzufügen, wer sie verfasst hat/],
+    ['a report that does not exist', { eventId: '999999' }, 403, /wer sie verfasst hat/],
+    ['not a picture', { file: { bytes: Buffer.from('%PDF-1.7 nichts zu sehen') } }, 415, /kein Bild/],
+    [
+      'a picture that does not decode',
+      { file: { bytes: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2]) } },
+      415,
+      /lässt sich nicht lesen/,
+    ],
+    [
+      'too large',
+      { file: { bytes: Buffer.concat([fixtureStart(), Buffer.alloc(1024 * 1024)]) } },
+      413,
+      /zu groß \(höchstens 1 MB\)/,
+    ],
+    ['a pixel flood', { file: { bytes: pngClaiming(30000, 30000) } }, 413, /zu viele Bildpunkte/],
+    ['no report id', { eventId: null }, 400, /"EventId" fehlt/],
+    ['a report id that is no number', { eventId: '12a' }, 400, /"EventId" fehlt oder ist keine Nummer/],
+    ['the picture under another name', { file: { field: 'file' } }, 400, /Feld "uploads"/],
+    ['no picture', { file: null }, 400, /Das Bild fehlt/],
+  ])('%s: refused', async (_case, { who = 'anna', eventId, file }, status, message) => {
+    const token = { anna, bert, nobody: undefined }[who];
+    const fields: Record<string, string> = eventId === null ? {} : { EventId: eventId ?? String(report) };
+    const answer = await upload(token, fields, file === null ? undefined : { bytes: fixture, ...file });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json().message).toMatch(message);
+    expect(await server.repos.photos.idsOf(report)).toEqual([]);
+  });
+
+  it('a body that is not multipart: 400', async () => {
+    const answer = await server.call(anna, 'POST', '/api/Photos', { EventId: report });
+    expect([answer.statusCode, answer.json().message]).toEqual([400, 'Ein Bild kommt als multipart/form-data.']);
+  });
+});

@@ -1,0 +1,90 @@
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import sharp from 'sharp';
+import { sessionOf } from '../hooks/auth';
+import { ApiError } from '../hooks/errors';
+import { photoFiles } from '../photos/photoFiles';
+import { pictureKind } from '../photos/pictureKind';
+import { ID_TEXT, matches } from '../textRules';
+import type { ApiContext } from './context';
+
+/** Every phone camera stays below this; a picture that claims more is a pixel flood, whatever its file size. */
+export const MAX_PIXELS = 50_000_000;
+
+const FILE_FIELD = 'uploads';
+const ID_FIELD = 'EventId';
+
+interface Upload {
+  eventId: number;
+  bytes: Buffer;
+}
+
+function isMultipartFault(error: unknown, code: string): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
+}
+
+/** The report id and the picture of an upload; the picture's size is capped while it arrives. */
+async function readUpload(request: FastifyRequest, maxPhotoMb: number): Promise<Upload> {
+  if (!request.isMultipart()) throw new ApiError(400, 'Ein Bild kommt als multipart/form-data.');
+  let idText: string | undefined;
+  let bytes: Buffer | undefined;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'field') {
+        if (part.fieldname === ID_FIELD) idText = String(part.value);
+      } else if (part.fieldname !== FILE_FIELD) {
+        throw new ApiError(400, `Das Bild gehört in das Feld "${FILE_FIELD}".`);
+      } else {
+        bytes = await part.toBuffer();
+      }
+    }
+  } catch (error) {
+    if (isMultipartFault(error, 'FST_REQ_FILE_TOO_LARGE'))
+      throw new ApiError(413, `Das Bild ist zu groß (höchstens ${maxPhotoMb} MB).`);
+    if (isMultipartFault(error, 'FST_FILES_LIMIT')) throw new ApiError(413, 'Je Anfrage geht nur ein Bild.');
+    if (isMultipartFault(error, 'FST_PARTS_LIMIT') || isMultipartFault(error, 'FST_FIELDS_LIMIT'))
+      throw new ApiError(413, 'Die Anfrage hat zu viele Felder.');
+    throw error;
+  }
+  if (idText === undefined || !matches(ID_TEXT, idText))
+    throw new ApiError(400, `Das Feld "${ID_FIELD}" fehlt oder ist keine Nummer.`);
+  if (bytes === undefined || bytes.length === 0) throw new ApiError(400, `Das Bild fehlt im Feld "${FILE_FIELD}".`);
+  return { eventId: Number(idText), bytes };
+}
+
+/** Refuses anything that is not a picture of a sane size before it is decoded. */
+async function checkPicture(bytes: Buffer): Promise<void> {
+  if (pictureKind(bytes) === undefined)
+    throw new ApiError(415, 'Das ist kein Bild: angenommen werden JPEG, PNG und WebP.');
+  let width: number | undefined;
+  let height: number | undefined;
+  try {
+    // Only the header is read here, so its claimed size may exceed any limit; the check below refuses it.
+    ({ width, height } = await sharp(bytes, { limitInputPixels: false }).metadata());
+  } catch {
+    throw new ApiError(415, 'Das Bild lässt sich nicht lesen.');
+  }
+  if (!width || !height || width * height > MAX_PIXELS)
+    throw new ApiError(413, `Das Bild hat zu viele Bildpunkte (höchstens ${MAX_PIXELS / 1_000_000} Millionen).`);
+}
+
+/** "Photos" post: one picture for a report of the uploader's own, stored re-encoded without any metadata. */
+export function registerPhotoUploadRoutes(api: FastifyInstance, ctx: ApiContext): void {
+  api.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: ctx.config.maxPhotoMb * 1024 * 1024, files: 1, fields: 4, fieldSize: 100, parts: 6 },
+    });
+    scope.post('/Photos', async (request) => {
+      const { accountId } = sessionOf(request);
+      const { eventId, bytes } = await readUpload(request, ctx.config.maxPhotoMb);
+      // Unknown reports and those of others are refused alike.
+      if ((await ctx.repos.reports.authorOf(eventId)) !== accountId)
+        throw new ApiError(403, `Der Meldung ${eventId} kann nur ein Bild hinzufügen, wer sie verfasst hat.`);
+      await checkPicture(bytes);
+      const files = await photoFiles(bytes).catch(() => {
+        throw new ApiError(415, 'Das Bild lässt sich nicht lesen.');
+      });
+      return { id: await ctx.repos.photos.add(eventId, files, ctx.clock.now()) };
+    });
+  });
+}

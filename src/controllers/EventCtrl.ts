@@ -1,0 +1,279 @@
+import { reactive } from 'vue';
+import type { Config } from '../config/config';
+import type { CommentRecord, NewComment } from '../model/Comments';
+import { INFO_CATEGORY, sameValue, type EventRecord } from '../model/Messages';
+import { photoAddress } from '../model/photoAddress';
+import type { SettingsRecord } from '../model/Settings';
+import type { PhotoRecord, Rating } from '../model/SingleEvent';
+import {
+  SHORT_TOAST_MS,
+  type LinkPort,
+  type NavigationPort,
+  type ObjectUrlPort,
+  type ToastPort,
+} from '../platform/ports';
+import type { CommentsService } from '../services/CommentsService';
+import type { EventsService } from '../services/EventsService';
+import type { MobileServiceClientService } from '../services/MobileServiceClientService';
+import type { SharingService } from '../services/SharingService';
+import { ReportPictures } from './ReportPictures';
+
+export type DetailLayout = 'templates/event-details' | 'templates/event-details-info';
+
+export type CommentOutcomeState = 'success' | 'error';
+
+/** How a rating control looks: which arrows it shows, and whether it is greyed (no more taps count). */
+export interface RatingLook {
+  up: boolean;
+  down: boolean;
+  greyed: boolean;
+}
+
+export interface EventDeps {
+  config: Pick<Config, 'IMAGE_URL'>;
+  settings: Pick<SettingsRecord, 'user'>;
+  events: Pick<
+    EventsService,
+    'Messages' | 'loadSingleEvent' | 'rateEvent' | 'getImageCount' | 'crudEvent' | 'createEvent' | 'loadEvents'
+  >;
+  comments: Pick<CommentsService, 'addComment' | 'rateComment'>;
+  sharing: Pick<SharingService, 'canShareViaWhatsApp' | 'shareMessage'>;
+  api: Pick<MobileServiceClientService, 'fetchPicture'>;
+  objectUrls: ObjectUrlPort;
+  toasts: ToastPort;
+  navigation: NavigationPort;
+  links: LinkPort;
+}
+
+/** The detail layout for a category; the report's layout also while the report is not known yet. */
+export function veskEventDetails(categoryId: string | undefined): DetailLayout {
+  return categoryId === INFO_CATEGORY ? 'templates/event-details-info' : 'templates/event-details';
+}
+
+/** Up shows its arrow unless rated down, down unless rated up; a rated or own report takes no more ratings. */
+export function ratingLook(userRating: number, isOwn: boolean): RatingLook {
+  return { up: userRating !== -1, down: userRating !== 1, greyed: userRating !== 0 || isOwn };
+}
+
+// Source links come from the report's author; only web pages leave the app through them.
+const WEB_PAGE = /^https?:\/\//i;
+
+export interface EventScreenState {
+  /** The route's decimal text. */
+  postId: string;
+  event: EventRecord | undefined;
+  /** Plain text. */
+  title: string;
+  /** May hold markup; the layouts show it cleaned (unsafe). */
+  content: string;
+  newComment: NewComment;
+  netRating: number;
+  userRating: number;
+  isOwnEvent: boolean;
+  countIsAbuse: number;
+  comments: CommentRecord[] | undefined;
+  thumbnails: PhotoRecord[];
+  nImages: number;
+  activeImage: PhotoRecord | undefined;
+  imageOpen: boolean;
+  canShare: boolean;
+  /** The comment field has the focus. */
+  enterText: boolean;
+  /** A comment is on its way: the loading overlay shows. */
+  saving: boolean;
+}
+
+/** The last record of the store with this id; ids compare by value. */
+function heldRecord(Messages: readonly EventRecord[], postId: string): EventRecord | undefined {
+  for (let i = Messages.length - 1; i >= 0; i--) if (sameValue(Messages[i].id, postId)) return Messages[i];
+  return undefined;
+}
+
+/** One report in full, with its ratings, comments and photos; one per opened detail screen. */
+export class EventCtrl {
+  readonly state: EventScreenState;
+  readonly veskEventDetails = veskEventDetails;
+  readonly ratingLook = ratingLook;
+  private readonly pictures: ReportPictures;
+
+  constructor(
+    postId: string,
+    private readonly deps: EventDeps,
+  ) {
+    const event = heldRecord(deps.events.Messages, postId);
+    this.state = reactive<EventScreenState>({
+      postId,
+      event,
+      title: event?.title ?? '',
+      content: event?.content ?? '',
+      newComment: { content: '', author: deps.settings.user, postId, avatar: 'img/user.png', date: '' },
+      netRating: 0,
+      userRating: 0,
+      isOwnEvent: false,
+      countIsAbuse: 0,
+      comments: undefined,
+      thumbnails: [],
+      nImages: 0,
+      activeImage: undefined,
+      imageOpen: false,
+      canShare: false,
+      enterText: false,
+      saving: false,
+    });
+    this.pictures = new ReportPictures(deps.api, deps.objectUrls);
+    void this.loadEventDetails();
+    this.state.canShare = deps.sharing.canShareViaWhatsApp();
+    void this.loadImages();
+  }
+
+  /**
+   * Ratings and comments, and the report itself when the store did not hold it (opened from a push notification
+   * before the feed had it, or while a load had emptied the list).
+   */
+  async loadEventDetails(): Promise<void> {
+    const { state } = this;
+    const { events } = this.deps;
+    const fullResult = !state.event?.id;
+    const answer = events.loadSingleEvent(state.postId, fullResult);
+    state.newComment.content = '';
+    const result = await answer;
+    if (fullResult && 'eventContainer' in result && result.eventContainer) {
+      const record = result.eventContainer;
+      events.crudEvent(record);
+      state.event = events.createEvent(record);
+      state.title = record.title ?? '';
+      state.content = record.message ?? '';
+    }
+    // A failed load brings no ratings; the screen keeps what it shows.
+    if (!('eventRating' in result) || !result.eventRating) return;
+    const { netRating, userRating, isOwn, countIsAbuse } = result.eventRating;
+    Object.assign(state, { netRating, userRating, isOwnEvent: isOwn, countIsAbuse, comments: result.comments });
+  }
+
+  /** Shown as done at once and never taken back, whatever the backend answers. */
+  rateEvent(rating: Rating): void {
+    const { state } = this;
+    if (state.userRating !== 0 || state.isOwnEvent) return;
+    state.netRating += rating;
+    state.userRating = rating;
+    void this.deps.events.rateEvent(state.postId, rating);
+  }
+
+  rateComment(comment: CommentRecord, rating: Rating): void {
+    if (comment.userRating !== 0 || comment.isOwn) return;
+    comment.netRating += rating;
+    comment.userRating = rating;
+    void this.deps.comments.rateComment(comment.commentId, rating);
+  }
+
+  eventRatingLook(): RatingLook {
+    return ratingLook(this.state.userRating, this.state.isOwnEvent);
+  }
+
+  /** Sends the new comment; a text of nothing but blanks counts as empty, since the backend refuses it. */
+  async postComment(): Promise<void> {
+    const { state } = this;
+    const { comments, events } = this.deps;
+    if (!state.event?.id || state.newComment.content.trim() === '') return;
+    state.saving = true;
+    const outcome = await comments.addComment({ ...state.newComment });
+    if (outcome === 'SUCCESS') {
+      void events.loadEvents();
+      await this.finalizeMessage('success', 'Kommentar wurde erstellt.');
+    } else {
+      await this.finalizeMessage('error', 'Kommentar konnte nicht erstellt werden.');
+    }
+  }
+
+  /** Ends the sending of a comment; on success the details come again, with the new comment and an empty field. */
+  async finalizeMessage(outcome: CommentOutcomeState, message: string): Promise<void> {
+    this.state.saving = false;
+    const error = outcome === 'error';
+    this.deps.toasts.show({
+      kind: outcome,
+      title: 'Kommentar',
+      message,
+      closeButton: error,
+      duration: SHORT_TOAST_MS,
+    });
+    if (!error) await this.loadEventDetails();
+  }
+
+  reportAbuse(): void {
+    this.deps.navigation.go('abuse', { eventId: this.state.postId });
+  }
+
+  async loadImages(): Promise<void> {
+    const list = await this.deps.events.getImageCount(this.state.postId);
+    this.state.thumbnails = Array.isArray(list) ? list : [];
+    this.state.nImages = this.state.thumbnails.length;
+    for (const photo of this.state.thumbnails) void this.pictures.load(this.getThumbnailUrl(photo));
+  }
+
+  hasImages(): number {
+    return this.state.nImages;
+  }
+
+  getThumbnailUrl(photo: PhotoRecord): string {
+    return photoAddress(this.deps.config.IMAGE_URL, this.state.postId, photo.id, 'thumbnail');
+  }
+
+  getPhotoUrl(photo: PhotoRecord): string {
+    return photoAddress(this.deps.config.IMAGE_URL, this.state.postId, photo.id, 'photo');
+  }
+
+  /** What an image shows for a photo address: nothing until the picture has come. */
+  picture(address: string): string | undefined {
+    return this.pictures.source(address);
+  }
+
+  /** Opens the photo popup; the thumbnail stands in until the full photo has come. */
+  showImage(photo: PhotoRecord): void {
+    this.state.activeImage = photo;
+    this.state.imageOpen = true;
+    void this.pictures.load(this.getPhotoUrl(photo));
+  }
+
+  activeImageSource(): string | undefined {
+    const photo = this.state.activeImage;
+    if (!photo) return undefined;
+    return this.picture(this.getPhotoUrl(photo)) ?? this.picture(this.getThumbnailUrl(photo));
+  }
+
+  /** Hides the popup; once it is gone, `modalDismissed` discards its photo. */
+  closeModal(): void {
+    this.state.imageOpen = false;
+  }
+
+  modalDismissed(): void {
+    this.state.imageOpen = false;
+    this.state.activeImage = undefined;
+  }
+
+  /** The comment field took or lost the focus. */
+  toggleInput(focused: boolean): void {
+    this.state.enterText = focused;
+  }
+
+  exit(): void {
+    this.deps.navigation.back();
+  }
+
+  reset(): void {
+    this.state.newComment.content = '';
+  }
+
+  shareMessage(): void {
+    this.deps.sharing.shareMessage(this.state.title, this.state.event?.content ?? '');
+  }
+
+  openUrl(): void {
+    const url = this.state.event?.url;
+    if (url && WEB_PAGE.test(url)) this.deps.links.openExternal(url);
+  }
+
+  /** The screen is gone: its pictures are freed. */
+  dispose(): void {
+    this.pictures.release();
+  }
+}

@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import type { ServerEventRecord } from '../model/Messages';
+import type { UserBaseRecord } from '../model/Settings';
+import { settle, testApp } from '../platform/fakes/testApp';
+import { serverReport } from './eventFixtures';
+import { EventsCtrl } from './EventsCtrl';
+
+const HOME: UserBaseRecord = { userBaseId: 1, name: 'ZUHAUSE', latitude: 51, longitude: 10, communityId: null };
+
+function setup(held: ServerEventRecord[] = []) {
+  const app = testApp();
+  app.settings.userBases = [HOME];
+  for (const record of held) app.events.crudEvent(record);
+  return { app, ctrl: new EventsCtrl(app) };
+}
+
+describe('the event list', () => {
+  it("lists by rank, lowest first, equal ranks in the store's order, each with its card", () => {
+    const { ctrl } = setup([
+      serverReport(1, { sortOrder: 3 }),
+      serverReport(2, { sortOrder: '0' }),
+      serverReport(3, { sortOrder: 1, category: 'event_info', criticalityLevel: 5 }),
+      serverReport(4, { sortOrder: undefined }),
+      serverReport(5, { sortOrder: 1 }),
+    ]);
+    expect(ctrl.state.rows.map((row) => [row.id, row.layout])).toEqual([
+      [2, 'templates/veskEventCard'],
+      [4, 'templates/veskEventCard'],
+      [3, 'templates/veskEventCard-info'],
+      [5, 'templates/veskEventCard'],
+      [1, 'templates/veskEventCard'],
+    ]);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['no home base', [], true],
+    ['home bases missing', undefined, true],
+    ['home bases not a list', 'ZUHAUSE', true],
+    ['a home base', [HOME], false],
+  ])('with %s, creating the screen leads to the first settings: %s', (_name, userBases, redirected) => {
+    const app = testApp();
+    (app.settings as { userBases: unknown }).userBases = userBases;
+    new EventsCtrl(app);
+    expect(app.navigation.visits).toEqual(
+      redirected ? [{ screen: 'settings', params: { sourceState: 'initialSettings' } }] : [],
+    );
+    expect(app.session.getShowNoPositionAvailable()).toBe(true);
+  });
+
+  it('redraws when a load has ended, not while its pages arrive, and no more once the screen is gone', async () => {
+    const { app, ctrl } = setup([serverReport(1)]);
+    app.http.respondWith(() => ({ status: 200, json: [serverReport(7), serverReport(8)] }));
+    const drawn: number[][] = [];
+    const load = app.events.loadEvents();
+    drawn.push(ctrl.state.rows.map((row) => row.id));
+    await load;
+    drawn.push(ctrl.state.rows.map((row) => row.id));
+    ctrl.dispose();
+    app.http.respondWith(() => ({ status: 200, json: [serverReport(9)] }));
+    await app.events.loadEvents();
+    drawn.push(ctrl.state.rows.map((row) => row.id));
+    expect(drawn).toEqual([[1], [7, 8], [7, 8]]);
+  });
+
+  it('pulling down starts a load, also while one is running', async () => {
+    const { app, ctrl } = setup();
+    app.http.respondWith(() => ({ status: 200, json: [] }));
+    ctrl.doRefresh();
+    ctrl.doRefresh();
+    await settle();
+    const pages = app.http.requests.filter((r) => r.url.endsWith('/api/Events')).map((r) => r.body);
+    expect(pages).toMatchObject([{ Page: 1 }, { Page: 1 }]);
+  });
+
+  it('a rated report loses the new-report style at the next drawing', async () => {
+    const { app, ctrl } = setup([serverReport(4, { isNew: 'True' })]);
+    expect(ctrl.state.rows[0]?.isNew).toBe(true);
+    await app.events.rateEvent('4', 1);
+    ctrl.redraw();
+    expect(ctrl.state.rows[0]?.isNew).toBe(false);
+  });
+
+  it('a tap on a card opens its detail in the list tab', () => {
+    const { app, ctrl } = setup();
+    ctrl.openEvent(12);
+    expect(app.navigation.visits).toEqual([{ screen: 'tab.event', params: { postId: 12 } }]);
+  });
+});

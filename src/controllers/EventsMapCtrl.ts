@@ -1,0 +1,134 @@
+import { reactive } from 'vue';
+import { reportKey, sameValue, type MarkerRecord, type ReportKey } from '../model/Messages';
+import type {
+  ClusterImage,
+  MapMarker,
+  MapView,
+  MarkerClusterer,
+  SpiderfierOptions,
+  Spiderfier,
+} from '../platform/mapPort';
+import type { NavigationPort } from '../platform/ports';
+import type { AppBus } from '../services/AppBus';
+
+export const EVENT_MAP_ID = 'eventMap';
+
+/** Above this zoom level every marker stands alone. */
+export const CLUSTER_MAX_ZOOM = 17;
+
+const CLUSTER_SIZES = [40, 46, 53, 60, 68];
+export const CLUSTER_IMAGES: readonly ClusterImage[] = CLUSTER_SIZES.map((size, i) => ({
+  url: `./img/d${i + 1}.png`,
+  size: [size, size],
+}));
+
+export const SPIDERFIER_OPTIONS: SpiderfierOptions = { keepSpiderfied: true, spiralFrom: 9 };
+
+export interface EventsMapDeps {
+  Markers: readonly MarkerRecord[];
+  bus: AppBus;
+  navigation: NavigationPort;
+}
+
+/** The ready map and what draws the reports on it. */
+interface MapScene {
+  map: MapView;
+  userMarker: MapMarker | undefined;
+  spiderfier: Spiderfier;
+  clusterer: MarkerClusterer;
+}
+
+/** The map tab: every report of the store with a place, clustered, with a popup card for the tapped one. */
+export class EventsMapCtrl {
+  readonly mapId = EVENT_MAP_ID;
+  readonly state = reactive({
+    /** Set while the popup is open. */
+    selectedEventId: undefined as number | undefined,
+    selectedEventMarker: undefined as MarkerRecord | undefined,
+  });
+  private scene: MapScene | undefined;
+
+  constructor(private readonly deps: EventsMapDeps) {
+    deps.bus.on('mapIsReady', ({ mapId, map, userMarker }) => {
+      if (mapId === this.mapId) this.mapReady(map, userMarker);
+    });
+    deps.bus.on('refreshEventsList', () => this.refresh());
+  }
+
+  hideEventMarker(): void {
+    this.state.selectedEventId = undefined;
+    this.state.selectedEventMarker = undefined;
+  }
+
+  showSingleEvent(id: number): void {
+    this.deps.navigation.go('tab.mapevent', { postId: id });
+  }
+
+  /** The user came back to the map tab: its area may have another size now. */
+  screenEntered(): void {
+    this.scene?.map.redraw();
+  }
+
+  private mapReady(map: MapView, userMarker: MapMarker | undefined): void {
+    // A new map element (after the tab frame was rebuilt) replaces the old one with everything on it.
+    this.scene?.clusterer.clear();
+    this.scene?.spiderfier.clear();
+    const spiderfier = map.createSpiderfier(SPIDERFIER_OPTIONS);
+    spiderfier.onMarkerTap((marker) => this.markerTapped(marker));
+    const clusterer = map.createClusterer({ maxZoom: CLUSTER_MAX_ZOOM, images: CLUSTER_IMAGES });
+    this.scene = { map, userMarker, spiderfier, clusterer };
+    this.loadMarkers(this.scene);
+  }
+
+  /** Before the map is ready there is nothing to redraw: its markers are built when it becomes ready. */
+  private refresh(): void {
+    const scene = this.scene;
+    if (!scene) return;
+    // The clusterer shows the event markers: emptying it takes them all off the map.
+    scene.clusterer.clear();
+    scene.spiderfier.clear();
+    this.loadMarkers(scene);
+  }
+
+  /** One marker per report: a report id that occurs twice in the store keeps its first record. */
+  private loadMarkers(scene: MapScene): void {
+    const { map, userMarker, spiderfier, clusterer } = scene;
+    if (userMarker) spiderfier.addMarker(userMarker);
+    const seen = new Set<ReportKey>();
+    const markers: MapMarker[] = [];
+    this.deps.Markers.forEach((record, index) => {
+      const key = reportKey(record.event_id);
+      if (seen.has(key)) return;
+      seen.add(key);
+      const { iconUrl, iconSize } = record.icon;
+      const marker = map.createMarker({
+        position: { lat: record.lat, lng: record.lng },
+        image: { url: iconUrl, size: iconSize },
+        data: { eventId: record.event_id, index },
+      });
+      spiderfier.addMarker(marker);
+      markers.push(marker);
+    });
+    clusterer.addMarkers(markers);
+  }
+
+  private markerTapped(marker: MapMarker): void {
+    const scene = this.scene;
+    const { eventId, index } = marker.data;
+    if (!scene || this.state.selectedEventId !== undefined || eventId === undefined) return;
+    scene.map.panTo(marker.getPosition());
+    marker.bounce();
+    const record = this.findRecord(eventId, index);
+    if (!record) return;
+    this.state.selectedEventId = record.event_id;
+    this.state.selectedEventMarker = record;
+  }
+
+  /** The record at the marker's index while it is still the same report, else the report wherever it now is. */
+  private findRecord(eventId: number, index: number | undefined): MarkerRecord | undefined {
+    const { Markers } = this.deps;
+    const atIndex = index === undefined ? undefined : Markers[index];
+    if (atIndex && sameValue(atIndex.event_id, eventId)) return atIndex;
+    return Markers.find((record) => sameValue(record.event_id, eventId));
+  }
+}

@@ -1,0 +1,22 @@
+/** What the app and the backend agree on for push notifications, whichever way they travel. */
+
+/** A notification as the backend sends it. */
+export interface PushPayload {
+  title: string;
+  message: string;
+  additionalData: {
+    /** The report the notification is about. */
+    id: number;
+    /** "public" for a public report, else the community's display name. */
+    community: string;
+  };
+}
+
+/**
+ * A browser has no push service of the phone's kind: its install names itself with a handle that begins with this,
+ * and the backend sends that handle's notifications down its own event stream.
+ */
+export const BROWSER_HANDLE_PREFIX = 'web-';
+
+/** The stream's events that carry a notification, as JSON of a `PushPayload`. */
+export const NOTIFICATION_EVENT = 'notification';

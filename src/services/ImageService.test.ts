@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { FakeCamera, FakeDataFiles, FakeRandom } from '../platform/fakes';
+import { testApp } from '../platform/fakes/testApp';
+import type { BuildValues } from '../config/config';
+import { FileService } from './FileService';
+import { ImageService } from './ImageService';
+
+function setup(camera: FakeCamera, values: BuildValues = {}, random = new FakeRandom([0, 1, 2, 3, 4, 5, 6, 7, 8, 9])) {
+  const app = testApp(values);
+  const dataFiles = new FakeDataFiles();
+  const files = new FileService(app);
+  const images = new ImageService({ ...app, camera, dataFiles, files, random });
+  return { app, camera, dataFiles, files, images };
+}
+
+const picked = (reference: string) => ({ ok: true as const, reference });
+
+describe('handleMediaDialog', () => {
+  it('copies two library pictures of the same name under different names, both in the list', async () => {
+    const { camera, dataFiles, files, images } = setup(
+      new FakeCamera([picked('file:///cache/IMG_1.jpg'), picked('file:///cache/IMG_1.jpg')]),
+    );
+    expect(await images.handleMediaDialog(1)).toBe(true);
+    expect(await images.handleMediaDialog(1)).toBe(true);
+    const names = await files.images();
+    expect(names).toHaveLength(2);
+    expect(names[0]).not.toBe(names[1]);
+    for (const name of names) {
+      expect(name).toMatch(/^[A-Za-z0-9]{5}IMG_1\.jpg$/);
+      expect(dataFiles.copies.get(name)).toBe('file:///cache/IMG_1.jpg');
+    }
+    expect(camera.sources).toEqual(['library', 'library']);
+  });
+
+  it('draws every prefix character uniformly: bytes that would favour the first characters are drawn again', async () => {
+    // 248 and above would make "A".."H" likelier than the rest; 61 is "9", 62 wraps to "A", 247 is "9".
+    const random = new FakeRandom([255, 248, 61, 62, 247, 0, 1]);
+    const { files, images } = setup(new FakeCamera([picked('file:///c/x.jpg')]), {}, random);
+    await images.handleMediaDialog(0);
+    expect(await files.images()).toEqual(['9A9ABx.jpg']);
+  });
+
+  it.each([
+    ['the user cancels', new FakeCamera([{ ok: false, cancelled: true, message: 'User cancelled photos app' }])],
+    ['the reference has no native path', new FakeCamera([picked('content://media/external/images/7')])],
+  ])('%s: nothing is added', async (_case, camera) => {
+    const { files, images } = setup(camera);
+    expect(await images.handleMediaDialog(1)).toBe(false);
+    expect(await files.images()).toEqual([]);
+  });
+
+  it('a failed copy adds nothing and is logged', async () => {
+    const { app, dataFiles, files, images } = setup(new FakeCamera());
+    dataFiles.failCopies = true;
+    expect(await images.handleMediaDialog(0)).toBe(false);
+    expect(await files.images()).toEqual([]);
+    expect(app.log.lines).toContain('ERROR picture not copied');
+  });
+});
+
+describe('photo addresses and the emulator build', () => {
+  it('a photo lives in the data directory; in an emulator build in the app image folder', () => {
+    expect(setup(new FakeCamera()).images.getImageUrl('ab.jpg')).toBe('file:///data/ab.jpg');
+    expect(setup(new FakeCamera(), { VITE_USE_EMULATOR: 'true' }).images.getImageUrl('ab.jpg')).toBe('img/ab.jpg');
+  });
+
+  it('an emulator build reads the four sample pictures, also right after the list was cleared', async () => {
+    const { files } = setup(new FakeCamera(), { VITE_USE_EMULATOR: 'true' });
+    await files.clearAll();
+    const names = await files.images();
+    expect(names).toHaveLength(4);
+    expect(names.filter((name) => name.endsWith('.jpg'))).toHaveLength(1);
+    expect(names.filter((name) => name.endsWith('.png'))).toHaveLength(3);
+  });
+});
