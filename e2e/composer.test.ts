@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   activeInstall,
+  offTheNetwork,
   loginToken,
   saveHomeBase,
   snapshot,
@@ -16,7 +17,6 @@ import {
 } from './harness';
 
 let harness: Harness;
-let blankTile: Buffer;
 let photoFile: string;
 
 /** Away from the demo reports, so that the new report's marker stands alone on the map. */
@@ -44,9 +44,6 @@ const GEOCODING_ANSWER = {
 
 beforeAll(async () => {
   harness = await startHarness({ DEMO_DATA: '1' });
-  blankTile = await sharp({ create: { width: 256, height: 256, channels: 3, background: '#eceee6' } })
-    .png()
-    .toBuffer();
   photoFile = join(mkdtempSync(join(tmpdir(), 'vesk-photo-')), 'IMG_2041.jpg');
   const svg =
     '<svg xmlns="http://www.w3.org/2000/svg" width="480" height="360"><rect width="480" height="360" fill="#8fb8de"/>' +
@@ -66,8 +63,7 @@ async function readerAtHome(name: string): Promise<Install> {
 }
 
 /** Tiles are a blank local picture, reverse geocoding answers from the fixture, nothing else leaves the machine. */
-async function offTheNetwork(context: BrowserContext, geocoding: Request[]): Promise<void> {
-  const local = new URL(harness.url).origin;
+async function offTheNetworkButGeocoding(context: BrowserContext, geocoding: Request[]): Promise<void> {
   await context.route(
     (url) => url.pathname === '/maps/api/geocode/json',
     (route) => {
@@ -75,18 +71,12 @@ async function offTheNetwork(context: BrowserContext, geocoding: Request[]): Pro
       return route.fulfill({ json: GEOCODING_ANSWER });
     },
   );
-  await context.route(
-    (url) => url.origin !== local,
-    (route) =>
-      route.request().resourceType() === 'image'
-        ? route.fulfill({ contentType: 'image/png', body: blankTile })
-        : route.abort(),
-  );
+  await offTheNetwork(harness, context);
 }
 
 async function openApp(install: Install, geocoding: Request[] = []) {
   const { context, page } = await harness.newPage({ geolocation: DEVICE, permissions: ['geolocation'] });
-  await offTheNetwork(context, geocoding);
+  await offTheNetworkButGeocoding(context, geocoding);
   await useInstall(context, install, {
     userBases: [{ userBaseId: -1, name: 'ZUHAUSE', latitude: 51, longitude: 10, communityId: null }],
   });

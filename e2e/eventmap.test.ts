@@ -1,8 +1,8 @@
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import sharp from 'sharp';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   activeInstall,
+  offTheNetwork,
   saveHomeBase,
   seedReport,
   snapshot,
@@ -13,12 +13,8 @@ import {
 } from './harness';
 
 let harness: Harness;
-let blankTile: Buffer;
 beforeAll(async () => {
   harness = await startHarness({ DEMO_DATA: '1' });
-  blankTile = await sharp({ create: { width: 256, height: 256, channels: 3, background: '#eceee6' } })
-    .png()
-    .toBuffer();
 });
 afterAll(() => harness?.close());
 
@@ -28,24 +24,12 @@ const DEVICE = { latitude: SPOT.latitude - 0.00036, longitude: SPOT.longitude };
 
 const path = (page: Page) => new URL(page.url()).pathname;
 
-/** Tiles come from a blank local picture and nothing else leaves the machine. */
-async function offTheNetwork(context: BrowserContext): Promise<void> {
-  const local = new URL(harness.url).origin;
-  await context.route(
-    (url) => url.origin !== local,
-    (route) =>
-      route.request().resourceType() === 'image'
-        ? route.fulfill({ contentType: 'image/png', body: blankTile })
-        : route.abort(),
-  );
-}
-
 async function openMap(install: Install, device = DEVICE) {
   const { context, page } = await harness.newPage({
     geolocation: device,
     permissions: ['geolocation'],
   });
-  await offTheNetwork(context);
+  await offTheNetwork(harness, context);
   await saveHomeBase(harness, install);
   await useInstall(context, install);
   await page.goto(harness.url);
@@ -118,17 +102,17 @@ describe('the event map in the browser', () => {
     const popup = page.locator('.marker-popup .card');
     await popup.getByText('Graffiti an der Unterführung').waitFor();
     await expect(popup.textContent()).resolves.toMatch(/^Graffiti an der Unterführungvor .+40 m00$/);
+    // The group stays fanned out under the popup.
+    expect(await centreOf(graffitiMarker)).not.toEqual(await centreOf(hazardMarker));
     await snapshot(page, 'map-popup');
 
     await popup.locator('.card__title').click();
     await page.waitForURL((url) => url.pathname === `/tab/eventmap/${graffiti}`);
     await expect.poll(() => page.locator('.marker-popup').count()).toBe(0);
     await page.locator('ion-tab-bar').waitFor({ state: 'hidden' });
-    await snapshot(page, 'zz-detail');
-    await page.locator('ion-button[aria-label="Schließen"]:visible').click();
+    await page.getByRole('button', { name: 'Schließen' }).click();
     await page.waitForURL((url) => url.pathname === '/tab/eventmap');
     await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
-    expect(path(page)).toBe('/tab/eventmap');
     await graffitiMarker.waitFor();
     await context.close();
   });

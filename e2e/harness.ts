@@ -3,6 +3,7 @@ import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import sharp from 'sharp';
 import { findChromium } from '../scripts/chromium';
 import { runAdmin } from '../server/admin';
 import { AccountRepository } from '../server/db/accounts';
@@ -164,4 +165,20 @@ export async function snapshot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(600);
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+}
+
+let blankTile: Promise<Buffer> | undefined;
+
+/** Map tiles come from a blank local picture and nothing else leaves the machine. */
+export async function offTheNetwork(harness: Harness, context: BrowserContext): Promise<void> {
+  blankTile ??= sharp({ create: { width: 256, height: 256, channels: 3, background: '#eceee6' } })
+    .png()
+    .toBuffer();
+  const body = await blankTile;
+  const local = new URL(harness.url).origin;
+  await context.route(
+    (url) => url.origin !== local,
+    (route) =>
+      route.request().resourceType() === 'image' ? route.fulfill({ contentType: 'image/png', body }) : route.abort(),
+  );
 }

@@ -1,16 +1,19 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import sharp from 'sharp';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SETTINGS_KEY } from '../src/services/LocalStorageService';
-import { activeInstall, saveHomeBase, snapshot, startHarness, useInstall, type Harness } from './harness';
+import {
+  activeInstall,
+  offTheNetwork,
+  saveHomeBase,
+  snapshot,
+  startHarness,
+  useInstall,
+  type Harness,
+} from './harness';
 
 let harness: Harness;
-let blankTile: Buffer;
 beforeAll(async () => {
   harness = await startHarness({ DEMO_DATA: '1' });
-  blankTile = await sharp({ create: { width: 256, height: 256, channels: 3, background: '#eceee6' } })
-    .png()
-    .toBuffer();
 });
 afterAll(() => harness?.close());
 
@@ -18,18 +21,6 @@ afterAll(() => harness?.close());
 const DEVICE = { latitude: 51.0085, longitude: 10.002 };
 
 const path = (page: Page) => new URL(page.url()).pathname;
-
-/** Tiles come from a blank local picture and nothing else leaves the machine. */
-async function offTheNetwork(context: BrowserContext): Promise<void> {
-  const local = new URL(harness.url).origin;
-  await context.route(
-    (url) => url.origin !== local,
-    (route) =>
-      route.request().resourceType() === 'image'
-        ? route.fulfill({ contentType: 'image/png', body: blankTile })
-        : route.abort(),
-  );
-}
 
 const closeButton = (page: Page) =>
   page.locator('ion-header', { hasText: 'Einstellungen' }).getByRole('button', { name: 'Schließen' });
@@ -74,7 +65,7 @@ describe('the settings screen in the browser', () => {
   it('a new account: first-time settings with hints, a name, the home base dragged into a community, saved; it stays after a restart', async () => {
     const install = await activeInstall(harness, 'neuling');
     const { context, page } = await harness.newPage({ geolocation: DEVICE, permissions: ['geolocation'] });
-    await offTheNetwork(context);
+    await offTheNetwork(harness, context);
     await useInstall(context, install);
     await page.goto(harness.url);
     await page.waitForURL((url) => url.pathname === '/infos');
@@ -153,7 +144,7 @@ describe('the settings screen in the browser', () => {
   it('the normal settings: infos to read again; the close button drops a changed name, and the next visit is a new screen', async () => {
     const install = await activeInstall(harness, 'stammgast');
     const { context, page } = await harness.newPage({ geolocation: DEVICE, permissions: ['geolocation'] });
-    await offTheNetwork(context);
+    await offTheNetwork(harness, context);
     await saveHomeBase(harness, install);
     await useInstall(context, install);
     await page.goto(harness.url);

@@ -11,18 +11,18 @@ import type {
 import type { NavigationPort } from '../platform/ports';
 import type { AppBus } from '../services/AppBus';
 
-export const EVENT_MAP_ID = 'eventMap';
+const EVENT_MAP_ID = 'eventMap';
 
 /** Above this zoom level every marker stands alone. */
-export const CLUSTER_MAX_ZOOM = 17;
+const CLUSTER_MAX_ZOOM = 17;
 
 const CLUSTER_SIZES = [40, 46, 53, 60, 68];
-export const CLUSTER_IMAGES: readonly ClusterImage[] = CLUSTER_SIZES.map((size, i) => ({
+const CLUSTER_IMAGES: readonly ClusterImage[] = CLUSTER_SIZES.map((size, i) => ({
   url: `./img/d${i + 1}.png`,
   size: [size, size],
 }));
 
-export const SPIDERFIER_OPTIONS: SpiderfierOptions = { keepSpiderfied: true, spiralFrom: 9 };
+const SPIDERFIER_OPTIONS: SpiderfierOptions = { keepSpiderfied: true, spiralFrom: 9 };
 
 export interface EventsMapDeps {
   Markers: readonly MarkerRecord[];

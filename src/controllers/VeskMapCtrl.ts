@@ -38,7 +38,7 @@ export interface VeskMapDeps {
 }
 
 /** The user marker's picture: the alert marker in the composer, the user's own everywhere else. */
-export function userMarkerImage(userMarker: string | undefined): MapMarkerImage {
+function userMarkerImage(userMarker: string | undefined): MapMarkerImage {
   const { iconUrl, iconSize } = userMarker === 'EVENT' ? MapMarkerIcons.event_icons.alert : MapMarkerIcons.marker_user;
   return { url: iconUrl, size: iconSize };
 }
@@ -120,8 +120,9 @@ export class VeskMapCtrl {
     this.map = map;
     this.creating = false;
     map.onceIdle(() => this.mapIdle(map));
-    if (this.showUserMarker)
+    if (this.showUserMarker) {
       map.addControl({ title: CENTER_CONTROL_TITLE, onTap: () => this.centerControlTapped(map) });
+    }
   }
 
   private mapIdle(map: MapView): void {

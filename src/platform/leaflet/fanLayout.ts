@@ -8,8 +8,8 @@ const MIN_CIRCLE_RADIUS = 30;
 /** The spiral starts this far out and widens by this much per turn. */
 const SPIRAL_START = 30;
 const SPIRAL_TURN_GAP = 56;
-/** The first picture of a circle stands up and to the right. */
-const CIRCLE_START_ANGLE = -Math.PI / 3;
+/** The first picture of a circle stands to the right, the others follow clockwise: a pair stands side by side. */
+const CIRCLE_START_ANGLE = 0;
 
 function at(radius: number, angle: number): PixelPair {
   return [Math.round(radius * Math.cos(angle)), Math.round(radius * Math.sin(angle))];

@@ -1,4 +1,3 @@
-import { locate } from 'ionicons/icons';
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import type { Config } from '../../config/config';
@@ -27,15 +26,18 @@ export type TileSettings = Pick<Config, 'TILE_URL' | 'TILE_ATTRIBUTION' | 'TILE_
 
 const LEAFLET_CREDIT = '<a href="https://leafletjs.com" target="_blank" rel="noopener">Leaflet</a>';
 const MAX_ZOOM = 19;
+/** A pin-point: a ring with a dot in its middle and four ticks, 20 pixels. */
+const PIN_POINT =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20" viewBox="0 0 20 20" aria-hidden="true" ' +
+  'fill="none" stroke="#333" stroke-width="2" stroke-linecap="round"><circle cx="10" cy="10" r="6"/>' +
+  '<circle cx="10" cy="10" r="2" fill="#333" stroke="none"/><path d="M10 1v3M10 16v3M1 10h3M16 10h3"/></svg>';
 
 function centerButton(control: MapControl): HTMLElement {
   const button = L.DomUtil.create('button', 'vesk-center-control');
   button.type = 'button';
   button.title = control.title;
   button.setAttribute('aria-label', control.title);
-  const icon = L.DomUtil.create('img', '', button);
-  icon.src = locate;
-  icon.alt = '';
+  button.innerHTML = PIN_POINT;
   L.DomEvent.disableClickPropagation(button);
   L.DomEvent.on(button, 'click', () => control.onTap());
   return button;
@@ -48,8 +50,9 @@ class LeafletMapView implements MapView {
     this.map.panTo([position.lat, position.lng]);
   }
 
+  /** At once, so that a pan that follows starts from the new zoom level. */
   setZoom(zoom: number): void {
-    this.map.setZoom(zoom);
+    this.map.setZoom(zoom, { animate: false });
   }
 
   redraw(): void {
