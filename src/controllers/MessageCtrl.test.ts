@@ -216,6 +216,41 @@ describe('sending', () => {
       'Auffälliges Objekt',
     ]);
   });
+  it('the report stored but a photo lost: "ERROR", form and photos stay; the next try completes that report', async () => {
+    const app = setup();
+    const ctrl = open(app);
+    await settle();
+    pick(ctrl, 'target', 'target_object');
+    for (const name of ['abcdeIMG_1.jpg', 'fghijIMG_2.jpg']) await app.files.storeImage(name);
+    ctrl.state.images = await app.files.images();
+    app.upload.unreachable.add('file:///data/fghijIMG_2.jpg');
+    await ctrl.postMessage();
+    expect(app.toasts.shown).toMatchObject([{ kind: 'error', message: 'Meldung konnte nicht erstellt werden.' }]);
+    expect([app.navigation.backs, ctrl.state.event.title, ctrl.state.images]).toEqual([
+      0,
+      'Auffälliges Objekt',
+      ['abcdeIMG_1.jpg', 'fghijIMG_2.jpg'],
+    ]);
+
+    app.upload.unreachable.clear();
+    ctrl.state.event.content = 'Steht seit gestern dort.';
+    await ctrl.postMessage();
+    expect(reportsSent(app).map((body) => [body.EventId, body.Message])).toEqual([
+      [undefined, ''],
+      ['77', 'Steht seit gestern dort.'],
+    ]);
+    expect(app.upload.uploads.map((u) => u.fileAddress)).toEqual([
+      'file:///data/fghijIMG_2.jpg',
+      'file:///data/abcdeIMG_1.jpg',
+      'file:///data/fghijIMG_2.jpg',
+    ]);
+    expect(app.navigation.backs).toBe(1);
+
+    // The form after that is a new report again.
+    pick(ctrl, 'target', 'target_person');
+    await ctrl.postMessage();
+    expect(reportsSent(app).at(-1)?.EventId).toBeUndefined();
+  });
 });
 
 describe('visits', () => {

@@ -26,7 +26,7 @@ import type { FileService } from '../services/FileService';
 import type { GeocodingService } from '../services/GeocodingService';
 import type { ImageService, MediaSource } from '../services/ImageService';
 import type { LocalStorageService } from '../services/LocalStorageService';
-import type { MessageService, ReportDraft } from '../services/MessageService';
+import type { MessageService, ReportDraft, UnfinishedReport } from '../services/MessageService';
 import type { PositionService } from '../services/PositionService';
 import type { SessionService } from '../services/SessionService';
 
@@ -166,6 +166,8 @@ export class MessageCtrl {
   readonly state: ComposerState;
   readonly mapId = MAP_ID;
   private eventId = '';
+  /** A report the backend stored on an earlier try without all its photos, and the photos it does hold. */
+  private unfinished: { eventId: string; uploaded: Set<string> } | undefined;
   private marker: MapMarker | undefined;
   /** Rises with every reset: addresses asked for before it belong to a cleared form. */
   private generation = 0;
@@ -358,6 +360,7 @@ export class MessageCtrl {
 
   reset(): void {
     this.generation++;
+    this.unfinished = undefined;
     for (const key of ['type', 'target', 'person', 'object', 'others', 'recipients'] as const) this.deselectGroup(key);
     for (const key of ['target', 'type', 'person', 'object', 'others', 'recipients', 'location'] as const) {
       const group = this.groups[key];
@@ -403,6 +406,7 @@ export class MessageCtrl {
         void events.loadEvents();
         return;
       case 'ERROR':
+        this.keepUnfinished(event, result.unfinished);
         toasts.show({
           kind: 'error',
           title: 'Meldung',
@@ -478,14 +482,25 @@ export class MessageCtrl {
     const event = this.state.event;
     const category = this.categoryKey;
     const type = this.groups.type.selected_id;
-    event.id = this.eventId;
+    event.id = this.unfinished?.eventId ?? this.eventId;
     event.category = category ? this.groups[category].selected_id : '';
     event.type = type.startsWith(TYPE_PREFIX) ? reportType(type) : 'observation';
     event.visibility = this.visibility();
     event.location = this.locationText();
     event.address = this.groups.location.selected_name || '-';
-    event.images = [...this.state.images];
+    event.images = this.state.images.filter((name) => !this.unfinished?.uploaded.has(name));
     return { ...event, images: [...event.images] };
+  }
+
+  /**
+   * The backend stored the report but not all its photos: the next try changes that report instead of adding a
+   * second one, and sends only the photos it does not hold yet.
+   */
+  private keepUnfinished(sent: ReportDraft, unfinished: UnfinishedReport | undefined): void {
+    if (!unfinished) return;
+    const uploaded = this.unfinished?.uploaded ?? new Set<string>();
+    for (const name of sent.images) if (!unfinished.images.includes(name)) uploaded.add(name);
+    this.unfinished = { eventId: unfinished.eventId, uploaded };
   }
 
   private updateProgress(): void {

@@ -119,14 +119,23 @@ describe('photo uploads', () => {
     expect(new Set(uploads.map((u) => u.fileName)).size).toBe(3);
   });
 
-  it('a report without photos uploads nothing; a failed upload is only logged', async () => {
+  it('a report without photos uploads nothing', async () => {
     const app = setup();
-    await app.messages.postMessage(report());
-    app.upload.status = 0;
-    expect((await app.messages.postMessage(report({ images: ['A.jpg'] }))).status).toBe('OK');
-    await settle();
-    expect(app.upload.uploads).toHaveLength(1);
-    expect(app.log.lines).toContain('ERROR photo upload 0');
+    expect((await app.messages.postMessage(report())).status).toBe('OK');
+    expect(app.upload.uploads).toEqual([]);
+  });
+
+  it('are waited for: a photo that does not arrive gives "ERROR" with the stored report and what is missing', async () => {
+    const app = setup();
+    app.upload.unreachable.add('file:///data/B.jpg').add('file:///data/A.jpg');
+    const result = await app.messages.postMessage(report({ images: ['A.jpg', 'B.jpg', 'C.jpg'] }));
+    expect(result).toEqual({
+      status: 'ERROR',
+      message: 'Meldung konnte nicht erstellt werden.',
+      unfinished: { eventId: '31', images: ['A.jpg', 'B.jpg'] },
+    });
+    expect(app.upload.uploads).toHaveLength(3);
+    expect(app.log.lines.filter((line) => line === 'ERROR photo upload 0')).toHaveLength(2);
     expect(app.toasts.shown).toEqual([]);
   });
 });

@@ -29,6 +29,16 @@ export interface PostResult {
   status: PostStatus;
   /** The German text to show. */
   message: string;
+  /**
+   * Set with "ERROR" when the backend stored the report but photos did not arrive: the stored report's id and the
+   * photos still missing, so that another try changes that report and sends only those.
+   */
+  unfinished?: UnfinishedReport;
+}
+
+export interface UnfinishedReport {
+  eventId: string;
+  images: string[];
 }
 
 export const POST_MESSAGES: Readonly<Record<PostStatus, string>> = {
@@ -77,11 +87,11 @@ function storedId(result: unknown): string | undefined {
   return typeof id === 'number' || (typeof id === 'string' && id !== '') ? String(id) : undefined;
 }
 
-/** Sends a composed report, then uploads its photos. */
+/** Sends a composed report, then uploads its photos; the result tells whether both arrived. */
 export class MessageService {
   constructor(private readonly deps: MessageServiceDeps) {}
 
-  /** Completes once with one of the three results; never fails. */
+  /** Completes once with one of the three results, after the photo uploads have ended; never fails. */
   async postMessage(report: ReportDraft): Promise<PostResult> {
     const { api, log } = this.deps;
     if (!report.title) return result('MISSING_INPUT_TITLE');
@@ -100,15 +110,17 @@ export class MessageService {
       return result('ERROR');
     }
     log.log('SUCCESS report added');
-    this.uploadPhotos(id, report.images);
-    return result('OK');
+    const missing = await this.uploadPhotos(id, report.images);
+    if (missing.length === 0) return result('OK');
+    // A report without its photos is not what the user sent: they hear of it, and the form stays for another try.
+    return { ...result('ERROR'), unfinished: { eventId: id, images: missing } };
   }
 
-  /** Started side by side, last photo first; each end is only logged, nothing is retried. */
-  private uploadPhotos(eventId: string, images: readonly string[]): void {
+  /** Started side by side, last photo first; resolves to the names of those that did not arrive, in list order. */
+  private async uploadPhotos(eventId: string, images: readonly string[]): Promise<string[]> {
     const { config, api, images: imageFiles, upload, random, log } = this.deps;
-    for (const name of [...images].reverse()) {
-      void upload
+    const uploads = [...images].reverse().map((name) =>
+      upload
         .upload({
           url: `${config.API_BASE}/api/Photos`,
           fileAddress: imageFiles.getImageUrl(name),
@@ -119,8 +131,13 @@ export class MessageService {
           // The backend takes photos only from the report's author, so the upload carries the session.
           headers: api.tokenHeader(),
         })
-        .then((status) => log.log(status === 200 ? 'SUCCESS photo uploaded' : `ERROR photo upload ${status}`));
-    }
+        .then((status) => {
+          log.log(status === 200 ? 'SUCCESS photo uploaded' : `ERROR photo upload ${status}`);
+          return status === 200 ? undefined : name;
+        }),
+    );
+    const failed = new Set(await Promise.all(uploads));
+    return images.filter((name) => failed.has(name));
   }
 }
 

@@ -435,15 +435,16 @@ export class FakeDataFiles implements DataFilesPort {
   }
 }
 
-/** Records every upload and answers each with the given status. */
+/** Records every upload and answers each with the given status; files at an unreachable address get no answer (0). */
 export class FakeUpload implements UploadPort {
   readonly uploads: UploadRequest[] = [];
+  readonly unreachable = new Set<string>();
 
   constructor(public status = 200) {}
 
   async upload(request: UploadRequest): Promise<number> {
     this.uploads.push(structuredClone(request));
-    return this.status;
+    return this.unreachable.has(request.fileAddress) ? 0 : this.status;
   }
 }
 
