@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerEventRecord } from '../server/routes/eventRecords';
 import {
   activeInstall,
+  feedOf,
   offTheNetwork,
-  loginToken,
   saveHomeBase,
   snapshot,
   startHarness,
@@ -15,6 +16,7 @@ import {
   type Harness,
   type Install,
 } from './harness';
+import { composerChoice as choice, composerGroup as header, pullToRefresh } from './screens';
 
 let harness: Harness;
 let photoFile: string;
@@ -88,9 +90,6 @@ async function openApp(install: Install, geocoding: Request[] = []) {
   return { context, page };
 }
 
-const header = (page: Page, name: string) => page.locator('.group__header', { hasText: name });
-const choice = (page: Page, text: string) => page.locator('.choice', { hasText: text });
-
 /** The card of a report in the list, scrolled through the whole list; undefined when it is not there. */
 async function findCard(page: Page, text: string) {
   // The scroller keeps spare cards hidden for reuse.
@@ -105,17 +104,6 @@ async function findCard(page: Page, text: string) {
     await page.waitForTimeout(60);
   }
   return (await found.count()) > 0 ? found.first() : undefined;
-}
-
-async function pullToRefresh(page: Page): Promise<void> {
-  // Until the page transition has ended, the pages take no touches.
-  await page.waitForFunction(() => document.elementFromPoint(195, 300)?.closest('.feed') != null);
-  await page.locator('.feed').evaluate((el) => el.scrollTo({ top: 0 }));
-  const box = (await page.locator('.feed').boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + 20);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2, box.y + 320, { steps: 25 });
-  await page.mouse.up();
 }
 
 describe('the composer in the browser', () => {
@@ -248,14 +236,8 @@ describe('the composer in the browser', () => {
 });
 
 /** The author's report with this text, as the backend sends it in the feed. */
-async function storedReport(install: Install, text: string): Promise<Record<string, unknown>> {
-  const answer = await fetch(`${harness.url}/api/Events`, {
-    method: 'PUT',
-    headers: { 'Content-Type': 'application/json', Token: await loginToken(harness, install) },
-    body: JSON.stringify({ Page: 1, RowsPerPage: 100, LastModified: '1900-01-01T00:00:01', Status: 'publish' }),
-  });
-  const records = (await answer.json()) as Array<Record<string, unknown>>;
-  const found = records.find((record) => record.message === text);
+async function storedReport(install: Install, text: string): Promise<ServerEventRecord> {
+  const found = (await feedOf(harness, install)).find((record) => record.message === text);
   if (!found) throw new Error(`no report "${text}"`);
   return found;
 }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_INFO } from '../server/demo/demoData';
 import {
   activeInstall,
-  loginToken,
+  ratingsOf,
   saveHomeBase,
   seedReport,
   snapshot,
@@ -12,6 +12,7 @@ import {
   type Harness,
   type Install,
 } from './harness';
+import { cardOf, pullToRefresh } from './screens';
 
 let harness: Harness;
 beforeAll(async () => {
@@ -26,14 +27,6 @@ async function readerAtHome(name: string): Promise<Install> {
   const install = await activeInstall(harness, name);
   await saveHomeBase(harness, install);
   return install;
-}
-
-/** What the backend tells this reader about one report, asked outside the app. */
-async function ratingsOf(install: Install, eventId: number) {
-  const answer = await fetch(`${harness.url}/api/Events?eventId=${eventId}`, {
-    headers: { Token: await loginToken(harness, install) },
-  });
-  return (await answer.json()) as { eventRating: { netRating: number; userRating: number; countIsAbuse: number } };
 }
 
 /** Opens the feed as this install, with the device at the demo centre. */
@@ -56,22 +49,8 @@ async function passInfos(page: Page): Promise<void> {
   await page.waitForURL((url) => url.pathname !== '/infos');
 }
 
-/** The card of a report in the list, scrolled into view first; the list draws only what is on screen. */
-async function card(page: Page, title: string) {
-  // The scroller keeps spare cards hidden for reuse.
-  const found = page.locator('ion-card:visible', { hasText: title });
-  const scroller = page.locator('.feed');
-  await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
-  for (let step = 0; step < 40 && (await found.count()) === 0; step++) {
-    await scroller.evaluate((el) => el.scrollBy({ top: 500 }));
-    await page.waitForTimeout(50);
-  }
-  await found.scrollIntoViewIfNeeded();
-  return found;
-}
-
 async function openReport(page: Page, title: string): Promise<number> {
-  await (await card(page, title)).click();
+  await (await cardOf(page, title)).click();
   await page.waitForURL((url) => url.pathname.startsWith('/tab/events/'));
   await page.locator('.detail-title h1', { hasText: title }).waitFor();
   return Number(path(page).split('/').at(-1));
@@ -87,30 +66,25 @@ describe('the feed in the browser', () => {
       category: 'object',
     });
     const { context, page } = await openFeed(install);
-    const theft = await card(page, 'Taschendiebstahl am Wochenmarkt');
+    const theft = await cardOf(page, 'Taschendiebstahl am Wochenmarkt');
     await expect.poll(() => theft.textContent()).toMatch(/Öffentliche Meldung.*Heute Vormittag.*\d+ m/s);
-    const own = await card(page, 'Notiz: Fahrrad im Hof');
+    const own = await cardOf(page, 'Notiz: Fahrrad im Hof');
     expect(await own.textContent()).toContain('(Private Meldung)');
     expect(await own.locator('ion-icon[aria-label="Privat"]').count()).toBe(1);
     await page.locator('.feed').evaluate((el) => el.scrollTo({ top: 0 }));
     await snapshot(page, 'feed-list');
 
-    const info = await card(page, DEMO_INFO.title);
+    const info = await cardOf(page, DEMO_INFO.title);
     expect(await info.textContent()).toMatch(/Info.*Schön, dass du dabei bist!/s);
     expect(await info.locator('[aria-label="Entfernung"]').count()).toBe(0);
     await snapshot(page, 'feed-info-card');
 
     const loads: Request[] = [];
     page.on('request', (r) => r.url().endsWith('/api/Events') && loads.push(r));
-    await page.locator('.feed').evaluate((el) => el.scrollTo({ top: 0 }));
-    const box = (await page.locator('.feed').boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + 20);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2, box.y + 320, { steps: 25 });
-    await page.mouse.up();
+    await pullToRefresh(page);
     await expect.poll(() => loads.length).toBeGreaterThan(0);
     expect(JSON.parse(loads[0]!.postData() ?? '{}')).toMatchObject({ Page: 1, Status: 'publish' });
-    await (await card(page, 'Taschendiebstahl am Wochenmarkt')).waitFor();
+    await (await cardOf(page, 'Taschendiebstahl am Wochenmarkt')).waitFor();
     await context.close();
   });
 
@@ -151,7 +125,7 @@ describe('the feed in the browser', () => {
     expect(await head.getByRole('button', { name: 'Negativ bewerten' }).locator('ion-icon').count()).toBe(0);
     const eventId = Number(path(page).split('/').at(-1));
     await expect
-      .poll(async () => (await ratingsOf(install, eventId)).eventRating)
+      .poll(async () => (await ratingsOf(harness, install, eventId)).eventRating)
       .toMatchObject({
         userRating: 1,
         netRating: before + 1,
@@ -162,7 +136,7 @@ describe('the feed in the browser', () => {
   it('"Senden" adds the comment with its toast, and the card counts it after the reload', async () => {
     const install = await readerAtHome('kommentator');
     const { context, page } = await openFeed(install);
-    const counts = (await card(page, 'Fahrrad am Bahnhof gestohlen')).locator('[aria-label^="Kommentare"]');
+    const counts = (await cardOf(page, 'Fahrrad am Bahnhof gestohlen')).locator('[aria-label^="Kommentare"]');
     const before = Number((await counts.textContent())?.trim());
     await openReport(page, 'Fahrrad am Bahnhof gestohlen');
     await page.getByRole('button', { name: 'Kommentieren' }).click();
@@ -192,7 +166,7 @@ describe('the feed in the browser', () => {
     await page.getByRole('button', { name: 'Abschicken' }).click();
     await page.getByText('Vielen Dank für deine Nachricht.').waitFor();
     await page.waitForURL((url) => url.pathname === `/tab/events/${eventId}`);
-    await expect.poll(async () => (await ratingsOf(install, eventId)).eventRating.countIsAbuse).toBe(1);
+    await expect.poll(async () => (await ratingsOf(harness, install, eventId)).eventRating.countIsAbuse).toBe(1);
     expect(await harness.admin('feedback', 'list')).toContain(
       `[ MISSBRAUCH!!! #${eventId} ] Das Kennzeichen ist zu erkennen.`,
     );
@@ -217,7 +191,7 @@ describe('the feed in the browser', () => {
       'Harmloser Text<script>window.ranScript = true</script><img src="x" onerror="window.ranHandler = true"><b>fett</b>';
     await seedReport(harness, install, { title: 'Merkwürdiger Text <img src=x onerror=alert(1)>', message });
     const { context, page } = await openFeed(install);
-    const shown = await card(page, 'Merkwürdiger Text');
+    const shown = await cardOf(page, 'Merkwürdiger Text');
     expect(await shown.textContent()).toContain('Harmloser Text');
     await openReport(page, 'Merkwürdiger Text <img src=x onerror=alert(1)>');
     await page.locator('.event-text b', { hasText: 'fett' }).waitFor();

@@ -2,6 +2,7 @@
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Kysely } from 'kysely';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { findChromium } from '../scripts/chromium';
@@ -9,7 +10,11 @@ import { runAdmin } from '../server/admin';
 import { AccountRepository } from '../server/db/accounts';
 import { openDataDir } from '../server/db/connection';
 import { ReportRepository, type NewReport } from '../server/db/reports';
+import type { Database } from '../server/db/schema';
+import type { ServerEventRecord } from '../server/routes/eventRecords';
+import { hashSessionToken } from '../server/security/sessionTokens';
 import { startServer, type RunningServer } from '../server/start';
+import { startChildBackend, type ChildBackend } from './childBackend';
 import { SETTINGS_KEY } from '../src/services/LocalStorageService';
 
 export interface Harness {
@@ -20,6 +25,8 @@ export interface Harness {
   /** Runs an operator command on the backend's data; resolves to what it printed. */
   admin(...args: string[]): Promise<string>;
   stopServer(): Promise<void>;
+  /** Kills the backend's process with SIGKILL; only for a harness started with `backend: 'process'`. */
+  killServer(): Promise<void>;
   /** Starts the backend again on the same port and data. */
   restartServer(): Promise<void>;
   close(): Promise<void>;
@@ -27,7 +34,12 @@ export interface Harness {
 
 const SCREENSHOTS = join(import.meta.dirname, '..', 'test-results');
 
-export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
+export interface HarnessOptions {
+  /** "in-test" (the default): the backend runs inside the test's process; "process": in one of its own. */
+  backend?: 'in-test' | 'process';
+}
+
+export async function startHarness(env: Record<string, string> = {}, options: HarnessOptions = {}): Promise<Harness> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install it or set CHROME_PATH');
   const dataDir = mkdtempSync(join(tmpdir(), 'vesk-e2e-'));
@@ -39,7 +51,11 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
     DEMO_DATA: '0',
     ...env,
   };
-  let server: RunningServer | null = await startServer({ ...serverEnv, PORT: '0' });
+  const start = (port: string): Promise<RunningServer | ChildBackend> =>
+    options.backend === 'process'
+      ? startChildBackend({ ...serverEnv, PORT: port })
+      : startServer({ ...serverEnv, PORT: port });
+  let server: RunningServer | ChildBackend | null = await start('0');
   const url = server.url;
   const browser = await chromium.launch({
     executablePath,
@@ -64,8 +80,13 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
       await server?.close();
       server = null;
     },
+    async killServer() {
+      if (server === null || !('kill' in server)) throw new Error('only a backend in its own process can be killed');
+      await server.kill();
+      server = null;
+    },
     async restartServer() {
-      server = await startServer({ ...serverEnv, PORT: new URL(url).port });
+      server = await start(new URL(url).port);
     },
     async close() {
       await browser.close();
@@ -133,13 +154,27 @@ export async function useInstall(
   );
 }
 
-/** Stores a public report of the install's account next to the demo centre, as if the app had posted it. */
-export async function seedReport(harness: Harness, install: Install, report: Partial<NewReport>): Promise<number> {
+/** Runs `work` on the backend's database, opened beside the running backend. */
+async function withDatabase<T>(harness: Harness, work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
   const db = await openDataDir(harness.dataDir);
   try {
-    const author = await new AccountRepository(db).findByMail(install.mail);
-    return await new ReportRepository(db).create({
-      authorId: author!.id,
+    return await work(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function accountIdOf(db: Kysely<Database>, install: Install): Promise<number> {
+  const account = await new AccountRepository(db).findByMail(install.mail);
+  if (!account) throw new Error(`no account ${install.mail}`);
+  return account.id;
+}
+
+/** Stores a public report of the install's account next to the demo centre, as if the app had posted it. */
+export function seedReport(harness: Harness, install: Install, report: Partial<NewReport>): Promise<number> {
+  return withDatabase(harness, async (db) =>
+    new ReportRepository(db).create({
+      authorId: await accountIdOf(db, install),
       audience: 'public',
       communityId: null,
       title: 'Meldung',
@@ -154,10 +189,52 @@ export async function seedReport(harness: Harness, install: Install, report: Par
       zoom: 14,
       createdAt: Date.now(),
       ...report,
-    });
-  } finally {
-    await db.destroy();
-  }
+    }),
+  );
+}
+
+/** Ages every session of the install's account past its idle expiry, as a long pause in use would. */
+export function expireSessions(harness: Harness, install: Install): Promise<void> {
+  return withDatabase(harness, async (db) => {
+    const accountId = await accountIdOf(db, install);
+    await db
+      .updateTable('sessionTokens')
+      .set({ expiresAt: Date.now() - 1 })
+      .where('accountId', '=', accountId)
+      .execute();
+  });
+}
+
+/** Whether the backend holds a live session of the install's account under this token. */
+export function isLiveSession(harness: Harness, install: Install, token: string): Promise<boolean> {
+  return withDatabase(harness, async (db) => {
+    const row = await db
+      .selectFrom('sessionTokens')
+      .select('expiresAt')
+      .where('tokenHash', '=', hashSessionToken(token))
+      .where('accountId', '=', await accountIdOf(db, install))
+      .executeTakeFirst();
+    return row !== undefined && row.expiresAt > Date.now();
+  });
+}
+
+/** Every report the backend's feed gives the install's account, in full, asked outside the app. */
+export async function feedOf(harness: Harness, install: Install): Promise<ServerEventRecord[]> {
+  const answer = await fetch(`${harness.url}/api/Events`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json', Token: await loginToken(harness, install) },
+    body: JSON.stringify({ Page: 1, RowsPerPage: 100, LastModified: '1900-01-01T00:00:01', Status: 'publish' }),
+  });
+  if (answer.status !== 200) throw new Error(`feed not loaded: ${answer.status}`);
+  return (await answer.json()) as ServerEventRecord[];
+}
+
+/** What the backend tells this reader about one report, asked outside the app. */
+export async function ratingsOf(harness: Harness, install: Install, eventId: number) {
+  const answer = await fetch(`${harness.url}/api/Events?eventId=${eventId}`, {
+    headers: { Token: await loginToken(harness, install) },
+  });
+  return (await answer.json()) as { eventRating: { netRating: number; userRating: number; countIsAbuse: number } };
 }
 
 /** Lets Ionic's page transition end, then saves a screenshot under test-results/. */

@@ -1,0 +1,284 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page, Request, Response, Route } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  activeInstall,
+  expireSessions,
+  feedOf,
+  isLiveSession,
+  loginToken,
+  offTheNetwork,
+  ratingsOf,
+  saveHomeBase,
+  seedReport,
+  snapshot,
+  startHarness,
+  useInstall,
+  type Harness,
+  type Install,
+} from './harness';
+import { addLibraryPhoto, cardOf, composerChoice, composerGroup, listedCards, pullToRefresh } from './screens';
+
+let harness: Harness;
+/** The backend in a process of its own, so that it can be killed outright. */
+beforeAll(async () => {
+  harness = await startHarness({}, { backend: 'process' });
+});
+afterAll(() => harness?.close());
+
+const path = (page: Page) => new URL(page.url()).pathname;
+const bodyOf = (request: Request) => JSON.parse(request.postData() ?? '{}') as { Page?: number; Status?: string };
+const NO_CONNECTION = 'Es scheint, als hättest du keine Verbindung zum Internet. Bitte prüfe dein Netz.';
+
+/** An active account with its home base at the centre of the seeded reports. */
+async function readerAtHome(name: string): Promise<Install> {
+  const install = await activeInstall(harness, name);
+  await saveHomeBase(harness, install);
+  return install;
+}
+
+/** The app asks for the feed ten reports a page; a shorter page ends a load. */
+const ROWS_PER_PAGE = 10;
+/** A page of the feed's reports; the operator's infos come by the same operation. */
+const isFeedRequest = (r: Request) =>
+  r.url().endsWith('/api/Events') && r.method() === 'PUT' && bodyOf(r).Status === 'publish';
+const isFeedPage = (r: Response) => isFeedRequest(r.request());
+
+/** Opens the app as this install, with the device at the home base, on the feed once its first load has ended. */
+async function openFeed(install: Install) {
+  const { context, page } = await harness.newPage({
+    geolocation: { latitude: 51, longitude: 10 },
+    permissions: ['geolocation'],
+  });
+  await offTheNetwork(harness, context);
+  await useInstall(context, install);
+  const loaded = page.waitForResponse(
+    async (r) => isFeedPage(r) && ((await r.json()) as unknown[]).length < ROWS_PER_PAGE,
+  );
+  await page.goto(harness.url);
+  await page.waitForURL((url) => url.pathname === '/tab/events');
+  await loaded;
+  return { context, page };
+}
+
+/** Titles against how often the list shows each, and the comment count of each card. */
+async function listed(page: Page) {
+  const cards = await listedCards(page);
+  const times = new Map<string, number>();
+  for (const { title } of cards) times.set(title, (times.get(title) ?? 0) + 1);
+  return { times, comments: new Map(cards.map((card) => [card.title, card.comments])) };
+}
+
+/** Resolves with the route of the first request that `matches`, which stays held until the test goes on with it. */
+function holdFirst(page: Page, pattern: string, matches: (request: Request) => boolean): Promise<Route> {
+  return new Promise((resolve) => {
+    let held = false;
+    void page.route(pattern, (route) => {
+      if (held || !matches(route.request())) return route.continue();
+      held = true;
+      resolve(route);
+    });
+  });
+}
+
+describe('faults in the browser', () => {
+  it('the backend killed between two pages of a load: after its restart the next load repairs the list', async () => {
+    const neighbour = await readerAtHome('nachbarin');
+    const start = Date.now() - 3600_000;
+    const ids: number[] = [];
+    // Newest first: "Meldung 01" heads the list, ten a page.
+    for (let n = 1; n <= 60; n++) {
+      const title = `Meldung ${String(n).padStart(2, '0')}`;
+      ids.push(await seedReport(harness, neighbour, { title, createdAt: start - n * 60_000 }));
+    }
+    const reader = await readerAtHome('leser');
+    const { context, page } = await openFeed(reader);
+    await expect.poll(async () => (await listed(page)).times.size, { timeout: 20000 }).toBe(60);
+    await snapshot(page, 'faults-feed-loaded');
+
+    // Changes the reader does not hold yet: comments on reports of the first and of the last pages, and a new report.
+    const token = await loginToken(harness, neighbour);
+    for (const id of [ids[4], ids[44], ids[54]]) {
+      const answer = await fetch(`${harness.url}/api/Comments`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json', Token: token },
+        body: JSON.stringify({ EventId: id, Message: 'Habe ich auch gesehen.' }),
+      });
+      expect(answer.status).toBe(200);
+    }
+    await seedReport(harness, neighbour, { title: 'Meldung 00 (neu)' });
+
+    const received: number[] = [];
+    page.on('response', (r) => isFeedPage(r) && r.status() === 200 && received.push(bodyOf(r.request()).Page ?? 0));
+    const fourth = holdFirst(page, '**/api/Events', (r) => isFeedRequest(r) && bodyOf(r).Page === 4);
+    await pullToRefresh(page);
+    const held = await fourth;
+    expect(received).toEqual([1, 2, 3]);
+    await harness.killServer();
+    await held.continue();
+
+    const toast = page.locator('.toast', { hasText: NO_CONNECTION }).first();
+    await toast.waitFor();
+    await page.waitForURL((url) => url.pathname === '/error');
+    await snapshot(page, 'faults-backend-killed');
+
+    await harness.restartServer();
+    await page.unroute('**/api/Events');
+    // A tap on the toast starts the app again, and with it the next load.
+    await toast.click();
+    await page.waitForURL((url) => url.pathname === '/tab/events');
+    const stored = await feedOf(harness, reader);
+    expect(stored).toHaveLength(61);
+    await expect.poll(async () => (await listed(page)).times.size, { timeout: 20000 }).toBe(61);
+    const { times, comments } = await listed(page);
+    for (const report of stored) {
+      expect(times.get(report.title), report.title).toBe(1);
+      expect(comments.get(report.title), report.title).toBe(report.countComments);
+    }
+    expect([comments.get('Meldung 05'), comments.get('Meldung 45'), comments.get('Meldung 55')]).toEqual([1, 1, 1]);
+    await snapshot(page, 'faults-backend-restarted');
+    await context.close();
+  });
+
+  it('the network cut while the photos go up: error toast, form and photos kept; the second send completes the report', async () => {
+    const author = await readerAtHome('melder');
+    const photos = await twoPhotos();
+    const { context, page } = await openFeed(author);
+    await page.getByRole('tab', { name: 'NEUE MELDUNG' }).click();
+    await page.waitForURL((url) => url.pathname === '/message');
+    await page.getByRole('button', { name: 'Akzeptieren' }).click();
+    await composerChoice(page, 'Eine oder mehrere Personen').click();
+    await composerGroup(page, 'Details').click();
+    const text = 'Zwei Männer tragen Fernseher aus dem Hinterhof.';
+    await page.locator('ion-textarea textarea').fill(text);
+    await composerGroup(page, 'Fotos').click();
+    for (const photo of photos) await addLibraryPhoto(page, photo);
+    const shown = page.locator('.photos__photo img');
+    await expect.poll(() => shown.count()).toBe(2);
+    await composerGroup(page, 'Ort').click();
+    await page.locator('#messageMap img.leaflet-marker-icon').waitFor();
+    await page.getByRole('button', { name: 'Weiter' }).click();
+    await expect.poll(() => composerGroup(page, 'Ort').textContent()).toMatch(/\d{5} /);
+    const place = await composerGroup(page, 'Ort').textContent();
+
+    // The report is stored; of its two photos one arrives, then the network goes.
+    const reportPosts: Request[] = [];
+    page.on('request', (r) => r.url().endsWith('/api/Events') && r.method() === 'POST' && reportPosts.push(r));
+    let firstPhoto: Promise<Response> | undefined;
+    await page.route('**/api/Photos', async (route) => {
+      if (firstPhoto === undefined) {
+        firstPhoto = route.request().response() as Promise<Response>;
+        return route.continue();
+      }
+      await firstPhoto;
+      await context.setOffline(true);
+      return route.abort('internetdisconnected');
+    });
+    await page.getByRole('button', { name: 'Meldung absenden' }).click();
+    const failed = page.locator('.toast', { hasText: 'Meldung konnte nicht erstellt werden.' });
+    await failed.waitFor();
+    await snapshot(page, 'faults-send-cut');
+    expect(path(page)).toBe('/message');
+    expect(await composerGroup(page, 'Details').textContent()).toContain('Auffällige Person');
+    expect(await composerGroup(page, 'Ort').textContent()).toBe(place);
+    expect(await composerGroup(page, 'Fotos').textContent()).toContain('2 Bilder');
+    await composerGroup(page, 'Details').click();
+    expect(await page.locator('ion-textarea textarea').inputValue()).toBe(text);
+    await composerGroup(page, 'Fotos').click();
+    await expect.poll(() => shown.count()).toBe(2);
+    await snapshot(page, 'faults-send-cut-photos');
+    expect((await ownReports(author, text)).map((r) => r.countPhotos)).toEqual([1]);
+
+    await context.setOffline(false);
+    await page.unroute('**/api/Photos');
+    await failed.getByRole('button', { name: 'Schließen' }).click();
+    await page.getByRole('button', { name: 'Weiter' }).click();
+    await page.getByRole('button', { name: 'Meldung absenden' }).click();
+    await page.waitForURL((url) => url.pathname === '/tab/events');
+    await page.getByText('Eine Meldung in VESK ersetzt nicht die Benachrichtigung der Einsatzkräfte.').waitFor();
+    const reports = await ownReports(author, text);
+    expect(reports.map((r) => [r.countPhotos, r.title])).toEqual([[2, 'Auffällige Person']]);
+    // The second send changed the stored report rather than adding one.
+    expect(reportPosts.map((r) => JSON.parse(r.postData() ?? '{}').EventId)).toEqual([
+      undefined,
+      String(reports[0]!.id),
+    ]);
+    await snapshot(page, 'faults-send-again');
+    await context.close();
+  });
+
+  it('maintenance switched on during use: the next call shows the operator’s message and the error screen', async () => {
+    const reader = await readerAtHome('wartung');
+    await seedReport(harness, reader, { title: 'Laterne defekt' });
+    const { context, page } = await openFeed(reader);
+    await page.locator('ion-card:visible', { hasText: 'Laterne defekt' }).waitFor();
+    const message = 'Wir spielen gerade ein Update ein. Ab 14 Uhr sind wir wieder da.';
+    await harness.admin('maintenance', 'on', ...message.split(' '));
+    try {
+      const refused = page.waitForResponse(isFeedPage);
+      await pullToRefresh(page);
+      expect((await refused).status()).toBe(503);
+      const toast = page.locator('.toast', { hasText: message });
+      await toast.waitFor();
+      expect(await toast.locator('.toast__title').textContent()).toBe('Wartungsarbeiten');
+      await page.waitForURL((url) => url.pathname === '/error');
+      await page.getByRole('heading', { name: 'Das hat leider nicht geklappt' }).waitFor();
+      await snapshot(page, 'faults-maintenance');
+    } finally {
+      await harness.admin('maintenance', 'off');
+    }
+    await context.close();
+  });
+
+  it('a session that expires during use is renewed and the refused call sent again, without a toast', async () => {
+    const neighbour = await readerAtHome('nachbar');
+    await seedReport(harness, neighbour, { title: 'Transporter ohne Kennzeichen' });
+    const reader = await readerAtHome('pausierer');
+    const { context, page } = await openFeed(reader);
+    await (await cardOf(page, 'Transporter ohne Kennzeichen')).click();
+    await page.waitForURL((url) => url.pathname.startsWith('/tab/events/'));
+    const eventId = Number(path(page).split('/').at(-1));
+    const up = page.locator('.detail-head .rating').getByRole('button', { name: 'Positiv bewerten' });
+    await up.waitFor();
+
+    await expireSessions(harness, reader);
+    const answers: Response[] = [];
+    page.on('response', (r) => /\/api\/(EventRating|Login)$/.test(r.url()) && answers.push(r));
+    await up.click();
+    await expect.poll(() => answers.length).toBe(3);
+    const [refused, renewal, replay] = answers;
+    expect([refused!.url(), refused!.status()]).toEqual([`${harness.url}/api/EventRating`, 401]);
+    expect([renewal!.url(), renewal!.status()]).toEqual([`${harness.url}/api/Login`, 200]);
+    expect([replay!.url(), replay!.status()]).toEqual([`${harness.url}/api/EventRating`, 200]);
+    const renewed = (await renewal!.headerValue('Token')) ?? '';
+    expect(await replay!.request().headerValue('Token')).toBe(renewed);
+    expect(await refused!.request().headerValue('Token')).not.toBe(renewed);
+    expect(await isLiveSession(harness, reader, renewed)).toBe(true);
+    expect((await ratingsOf(harness, reader, eventId)).eventRating.userRating).toBe(1);
+    expect(await page.locator('.toast').count()).toBe(0);
+    expect(path(page)).toBe(`/tab/events/${eventId}`);
+    await snapshot(page, 'faults-token-renewed');
+    await context.close();
+  });
+});
+
+/** Two different JPEG pictures, as the photo library would hand them over. */
+async function twoPhotos(): Promise<string[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'vesk-photos-'));
+  return Promise.all(
+    ['#8fb8de', '#9e2b25'].map(async (colour, index) => {
+      const file = join(dir, `IMG_30${index}.jpg`);
+      const picture = sharp({ create: { width: 320, height: 240, channels: 3, background: colour } });
+      writeFileSync(file, await picture.jpeg().toBuffer());
+      return file;
+    }),
+  );
+}
+
+/** The author's reports with this text, as the backend holds them. */
+async function ownReports(author: Install, text: string) {
+  return (await feedOf(harness, author)).filter((record) => record.message === text);
+}
