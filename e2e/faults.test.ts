@@ -47,6 +47,13 @@ const isFeedRequest = (r: Request) =>
   r.url().endsWith('/api/Events') && r.method() === 'PUT' && bodyOf(r).Status === 'publish';
 const isFeedPage = (r: Response) => isFeedRequest(r.request());
 
+/** The answer that ends the next load of the feed: its last, short page. */
+function loadEnded(page: Page): Promise<Response> {
+  return page.waitForResponse(
+    async (r) => isFeedPage(r) && r.status() === 200 && ((await r.json()) as unknown[]).length < ROWS_PER_PAGE,
+  );
+}
+
 /** Opens the app as this install, with the device at the home base, on the feed once its first load has ended. */
 async function openFeed(install: Install) {
   const { context, page } = await harness.newPage({
@@ -55,9 +62,7 @@ async function openFeed(install: Install) {
   });
   await offTheNetwork(harness, context);
   await useInstall(context, install);
-  const loaded = page.waitForResponse(
-    async (r) => isFeedPage(r) && ((await r.json()) as unknown[]).length < ROWS_PER_PAGE,
-  );
+  const loaded = loadEnded(page);
   await page.goto(harness.url);
   await page.waitForURL((url) => url.pathname === '/tab/events');
   await loaded;
@@ -130,15 +135,20 @@ describe('faults in the browser', () => {
     // A tap on the toast starts the app again, and with it the next load.
     await toast.click();
     await page.waitForURL((url) => url.pathname === '/tab/events');
+    // Until that load has ended, the list shows what the broken one left: the old copies of the pages it missed.
+    const changed = ['Meldung 05', 'Meldung 45', 'Meldung 55'];
+    const countsOfChanged = async () => {
+      const { comments } = await listed(page);
+      return changed.map((title) => comments.get(title));
+    };
+    await expect.poll(countsOfChanged, { timeout: 20000 }).toEqual([1, 1, 1]);
     const stored = await feedOf(harness, reader);
     expect(stored).toHaveLength(61);
-    await expect.poll(async () => (await listed(page)).times.size, { timeout: 20000 }).toBe(61);
     const { times, comments } = await listed(page);
     for (const report of stored) {
       expect(times.get(report.title), report.title).toBe(1);
       expect(comments.get(report.title), report.title).toBe(report.countComments);
     }
-    expect([comments.get('Meldung 05'), comments.get('Meldung 45'), comments.get('Meldung 55')]).toEqual([1, 1, 1]);
     await snapshot(page, 'faults-backend-restarted');
     await context.close();
   });
