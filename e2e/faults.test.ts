@@ -153,30 +153,47 @@ describe('faults in the browser', () => {
     await context.close();
   });
 
-  it('the network cut while the photos go up: error toast, form and photos kept; the second send completes the report', async () => {
-    const author = await readerAtHome('melder');
-    const photos = await twoPhotos();
+  it('the network cut while the report goes out: both error toasts; after the restart the form is there and goes out once', async () => {
+    const author = await readerAtHome('melderin');
     const { context, page } = await openFeed(author);
+    const text = 'Jemand leuchtet mit einer Taschenlampe in parkende Autos.';
+    const place = await composeWithTwoPhotos(page, text);
+    const reportPosts = watchReportPosts(page);
+    await page.route('**/api/Events', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      await context.setOffline(true);
+      return route.abort('internetdisconnected');
+    });
+    await page.getByRole('button', { name: 'Meldung absenden' }).click();
+    await sendFailed(page).waitFor();
+    const offline = page.locator('.toast', { hasText: NO_CONNECTION }).first();
+    await offline.waitFor();
+    await page.waitForURL((url) => url.pathname === '/error');
+    await snapshot(page, 'faults-report-cut');
+    expect(await ownReports(author, text)).toEqual([]);
+
+    await context.setOffline(false);
+    await page.unroute('**/api/Events');
+    // The composer's notice goes by itself and frees the send button.
+    await sendFailed(page).waitFor({ state: 'hidden' });
+    await offline.click();
+    await page.waitForURL((url) => url.pathname === '/tab/events');
     await page.getByRole('tab', { name: 'NEUE MELDUNG' }).click();
     await page.waitForURL((url) => url.pathname === '/message');
-    await page.getByRole('button', { name: 'Akzeptieren' }).click();
-    await composerChoice(page, 'Eine oder mehrere Personen').click();
-    await composerGroup(page, 'Details').click();
-    const text = 'Zwei Männer tragen Fernseher aus dem Hinterhof.';
-    await page.locator('ion-textarea textarea').fill(text);
-    await composerGroup(page, 'Fotos').click();
-    for (const photo of photos) await addLibraryPhoto(page, photo);
-    const shown = page.locator('.photos__photo img');
-    await expect.poll(() => shown.count()).toBe(2);
-    await composerGroup(page, 'Ort').click();
-    await page.locator('#messageMap img.leaflet-marker-icon').waitFor();
-    await page.getByRole('button', { name: 'Weiter' }).click();
-    await expect.poll(() => composerGroup(page, 'Ort').textContent()).toMatch(/\d{5} /);
-    const place = await composerGroup(page, 'Ort').textContent();
+    await expectFormKept(page, text, place, 'faults-report-cut-form');
+    const [report] = await sendAgain(page, author, text);
+    expect(reportPosts.map(eventIdOf)).toEqual([undefined, undefined]);
+    expect(report!.countPhotos).toBe(2);
+    await context.close();
+  });
 
+  it('the network cut while the photos go up: error toast, form and photos kept; the second send completes the report', async () => {
+    const author = await readerAtHome('melder');
+    const { context, page } = await openFeed(author);
+    const text = 'Zwei Männer tragen Fernseher aus dem Hinterhof.';
+    const place = await composeWithTwoPhotos(page, text);
     // The report is stored; of its two photos one arrives, then the network goes.
-    const reportPosts: Request[] = [];
-    page.on('request', (r) => r.url().endsWith('/api/Events') && r.method() === 'POST' && reportPosts.push(r));
+    const reportPosts = watchReportPosts(page);
     let firstPhoto: Promise<Response> | undefined;
     await page.route('**/api/Photos', async (route) => {
       if (firstPhoto === undefined) {
@@ -188,35 +205,21 @@ describe('faults in the browser', () => {
       return route.abort('internetdisconnected');
     });
     await page.getByRole('button', { name: 'Meldung absenden' }).click();
-    const failed = page.locator('.toast', { hasText: 'Meldung konnte nicht erstellt werden.' });
-    await failed.waitFor();
-    await snapshot(page, 'faults-send-cut');
+    await sendFailed(page).waitFor();
+    await snapshot(page, 'faults-photos-cut');
     expect(path(page)).toBe('/message');
-    expect(await composerGroup(page, 'Details').textContent()).toContain('Auffällige Person');
-    expect(await composerGroup(page, 'Ort').textContent()).toBe(place);
-    expect(await composerGroup(page, 'Fotos').textContent()).toContain('2 Bilder');
-    await composerGroup(page, 'Details').click();
-    expect(await page.locator('ion-textarea textarea').inputValue()).toBe(text);
-    await composerGroup(page, 'Fotos').click();
-    await expect.poll(() => shown.count()).toBe(2);
-    await snapshot(page, 'faults-send-cut-photos');
     expect((await ownReports(author, text)).map((r) => r.countPhotos)).toEqual([1]);
+    await expectFormKept(page, text, place, 'faults-photos-cut-form');
 
     await context.setOffline(false);
     await page.unroute('**/api/Photos');
-    await failed.getByRole('button', { name: 'Schließen' }).click();
-    await page.getByRole('button', { name: 'Weiter' }).click();
-    await page.getByRole('button', { name: 'Meldung absenden' }).click();
-    await page.waitForURL((url) => url.pathname === '/tab/events');
-    await page.getByText('Eine Meldung in VESK ersetzt nicht die Benachrichtigung der Einsatzkräfte.').waitFor();
-    const reports = await ownReports(author, text);
-    expect(reports.map((r) => [r.countPhotos, r.title])).toEqual([[2, 'Auffällige Person']]);
+    // The composer's notice goes by itself and frees the send button.
+    await sendFailed(page).waitFor({ state: 'hidden' });
+    const [report] = await sendAgain(page, author, text);
     // The second send changed the stored report rather than adding one.
-    expect(reportPosts.map((r) => JSON.parse(r.postData() ?? '{}').EventId)).toEqual([
-      undefined,
-      String(reports[0]!.id),
-    ]);
-    await snapshot(page, 'faults-send-again');
+    expect(reportPosts.map(eventIdOf)).toEqual([undefined, String(report!.id)]);
+    expect(report!.countPhotos).toBe(2);
+    await snapshot(page, 'faults-photos-sent-again');
     await context.close();
   });
 
@@ -274,6 +277,62 @@ describe('faults in the browser', () => {
     await context.close();
   });
 });
+
+/** Opens the composer and fills in a person, the text, two photos and the place; resolves to the place's line. */
+async function composeWithTwoPhotos(page: Page, text: string): Promise<string> {
+  await page.getByRole('tab', { name: 'NEUE MELDUNG' }).click();
+  await page.waitForURL((url) => url.pathname === '/message');
+  await page.getByRole('button', { name: 'Akzeptieren' }).click();
+  await composerChoice(page, 'Eine oder mehrere Personen').click();
+  await composerGroup(page, 'Details').click();
+  await page.locator('ion-textarea textarea').fill(text);
+  await composerGroup(page, 'Fotos').click();
+  for (const photo of await twoPhotos()) await addLibraryPhoto(page, photo);
+  await composerGroup(page, 'Ort').click();
+  await page.locator('#messageMap img.leaflet-marker-icon').waitFor();
+  await page.getByRole('button', { name: 'Weiter' }).click();
+  await expect.poll(() => composerGroup(page, 'Ort').textContent()).toMatch(/\d{5} /);
+  return (await composerGroup(page, 'Ort').textContent()) ?? '';
+}
+
+/** The composer's own toast of a send that failed. */
+const sendFailed = (page: Page) => page.locator('.toast', { hasText: 'Meldung konnte nicht erstellt werden.' });
+
+/** The form as the failed send left it: the category, the text, the place and both photos; shot, then closed again. */
+async function expectFormKept(page: Page, text: string, place: string, shot: string): Promise<void> {
+  expect(await composerGroup(page, 'Details').textContent()).toContain('Auffällige Person');
+  expect(await composerGroup(page, 'Ort').textContent()).toBe(place);
+  expect(await composerGroup(page, 'Fotos').textContent()).toContain('2 Bilder');
+  await composerGroup(page, 'Details').click();
+  expect(await page.locator('ion-textarea textarea').inputValue()).toBe(text);
+  await composerGroup(page, 'Fotos').click();
+  const shown = page.locator('.photos__photo img');
+  await expect.poll(() => shown.count()).toBe(2);
+  await expect
+    .poll(() => shown.evaluateAll((imgs: HTMLImageElement[]) => imgs.every((img) => img.naturalWidth > 0)))
+    .toBe(true);
+  await snapshot(page, shot);
+  await page.getByRole('button', { name: 'Weiter' }).click();
+}
+
+/** Sends the form again and waits for the success notice; resolves to the author's reports with this text. */
+async function sendAgain(page: Page, author: Install, text: string) {
+  await page.getByRole('button', { name: 'Meldung absenden' }).click();
+  await page.waitForURL((url) => url.pathname === '/tab/events');
+  await page.getByText('Eine Meldung in VESK ersetzt nicht die Benachrichtigung der Einsatzkräfte.').waitFor();
+  const reports = await ownReports(author, text);
+  expect(reports.map((r) => r.title)).toEqual(['Auffällige Person']);
+  return reports;
+}
+
+/** Every "Events" post the page sends from now on. */
+function watchReportPosts(page: Page): Request[] {
+  const posts: Request[] = [];
+  page.on('request', (r) => r.url().endsWith('/api/Events') && r.method() === 'POST' && posts.push(r));
+  return posts;
+}
+
+const eventIdOf = (request: Request) => (JSON.parse(request.postData() ?? '{}') as { EventId?: string }).EventId;
 
 /** Two different JPEG pictures, as the photo library would hand them over. */
 async function twoPhotos(): Promise<string[]> {
