@@ -233,6 +233,8 @@ describe('sending', () => {
     ]);
 
     app.upload.unreachable.clear();
+    // Shown again (after the error screen, say), the screen still knows the stored report.
+    ctrl.enter();
     ctrl.state.event.content = 'Steht seit gestern dort.';
     await ctrl.postMessage();
     expect(reportsSent(app).map((body) => [body.EventId, body.Message])).toEqual([
