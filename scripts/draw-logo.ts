@@ -16,21 +16,30 @@ export function emblem(cx: number, cy: number, size: number): string {
   return `<g transform="translate(${cx - size / 2} ${cy - size / 2}) scale(${size / 100})">${EMBLEM}</g>`;
 }
 
+/** The emblem's farthest points (the shield's upper corners) lie half its box from the centre. */
+const EMBLEM_REACH = 0.5;
+/** A launcher may cut a maskable icon down to the circle of 80 % of its width; a little more margin than that. */
+const MASKABLE_SAFE_RADIUS = 0.36;
+
 /** On white, with a margin that leaves the emblem whole when a launcher rounds the icon off. */
-function logo(size: number): string {
+function logo(size: number, emblemShare = 0.8): string {
   return document(
     [size, size],
-    `<rect width="${size}" height="${size}" fill="${WHITE}"/>` + emblem(size / 2, size / 2, size * 0.8),
+    `<rect width="${size}" height="${size}" fill="${WHITE}"/>` + emblem(size / 2, size / 2, size * emblemShare),
   );
 }
 
-const LOGO_FILES: ReadonlyArray<{ file: string; size: number }> = [
+const LOGO_FILES: ReadonlyArray<{ file: string; size: number; emblemShare?: number }> = [
   { file: 'img/logo.png', size: 192 },
   { file: 'img/logo_small.png', size: 64 },
   { file: 'img/icon-512.png', size: 512 },
+  // The installed web app: its icons of any shape are logo.png and icon-512.png.
+  { file: 'img/icon-maskable-512.png', size: 512, emblemShare: MASKABLE_SAFE_RADIUS / EMBLEM_REACH },
+  { file: 'img/apple-touch-icon.png', size: 180 },
   { file: 'favicon.png', size: 48 },
 ];
 
 export async function drawLogos(publicDir: string): Promise<void> {
-  for (const { file, size } of LOGO_FILES) await palettePng(join(publicDir, file), logo(size), 64);
+  for (const { file, size, emblemShare } of LOGO_FILES)
+    await palettePng(join(publicDir, file), logo(size, emblemShare), 64);
 }

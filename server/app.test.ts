@@ -248,6 +248,7 @@ describe('the built app', () => {
     const dir = mkdtempSync(join(tmpdir(), 'built-app-'));
     writeFileSync(join(dir, 'index.html'), '<html>App</html>');
     writeFileSync(join(dir, 'app.js'), 'console.log(1)');
+    writeFileSync(join(dir, 'sw.js'), 'self.worker = 1');
     return dir;
   }
 
@@ -260,6 +261,17 @@ describe('the built app', () => {
       const api = await server.app.inject({ url });
       expect([api.statusCode, api.headers['content-type']]).toEqual([404, 'application/json; charset=utf-8']);
     }
+  });
+
+  it('has its service worker asked for anew at every check, the other files as usual', async () => {
+    const server = await testServer({ staticDir: builtApp() });
+    const worker = await server.app.inject({ url: '/sw.js' });
+    expect([worker.body, worker.headers['cache-control'], worker.headers['content-type']]).toEqual([
+      'self.worker = 1',
+      'no-cache',
+      'application/javascript; charset=utf-8',
+    ]);
+    expect((await server.app.inject({ url: '/app.js' })).headers['cache-control']).toBe('public, max-age=0');
   });
 });
 
