@@ -275,6 +275,33 @@ describe('the built app', () => {
   });
 });
 
+describe('behind a reverse proxy', () => {
+  /** The client address that the request line of the log names. */
+  async function loggedClient(trustProxy: string[], remoteAddress: string): Promise<string> {
+    const lines: string[] = [];
+    const stream = new Writable({ write: (chunk, _encoding, done) => (lines.push(String(chunk)), done()) });
+    const server = await testServer({ trustProxy }, { logger: loggerOptions('info', stream) });
+    await server.app.inject({
+      method: 'POST',
+      url: '/api/Gibtsnicht',
+      payload: {},
+      remoteAddress,
+      headers: { 'x-forwarded-for': '203.0.113.7, 198.51.100.2' },
+    });
+    const request = lines.map((line) => JSON.parse(line)).find((entry) => entry.req !== undefined);
+    return request.req.remoteAddress;
+  }
+
+  it.each([
+    ['no proxy is trusted', [], '127.0.0.1', '127.0.0.1'],
+    ['the proxy on the same machine is trusted', ['loopback'], '127.0.0.1', '198.51.100.2'],
+    ['both proxies are trusted', ['127.0.0.1', '198.51.100.0/24'], '127.0.0.1', '203.0.113.7'],
+    ['the sender is not the trusted proxy', ['10.0.0.1'], '127.0.0.1', '127.0.0.1'],
+  ])('takes the client address from X-Forwarded-For only where %s', async (_case, trustProxy, peer, client) => {
+    expect(await loggedClient(trustProxy, peer)).toBe(client);
+  });
+});
+
 describe('the log', () => {
   it('never carries the access word, the Authorization header or a token', async () => {
     let log = '';

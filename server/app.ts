@@ -49,6 +49,8 @@ export function buildServer({ config, db, clock, logger = false, phonePush }: Bu
   const app = Fastify({
     logger,
     bodyLimit: config.bodyLimit,
+    // Behind the named proxies, request.ip is the client that X-Forwarded-For names.
+    trustProxy: config.trustProxy.length > 0 ? [...config.trustProxy] : false,
     // A wrongly typed key is a fault of the caller, not something to convert. Ids may come as numbers or their texts.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   });
