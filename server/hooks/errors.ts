@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { validationMessage } from './validationMessages';
 
 /** A refusal with its status, the message for the JSON body and any extra response headers. */
@@ -20,6 +20,19 @@ const REQUEST_FAULTS: Readonly<Record<string, string>> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Dieser Inhaltstyp wird nicht angenommen; erwartet wird application/json.',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Die angegebene Länge passt nicht zum Inhalt.',
 };
+
+/** Refusals that Fastify's router makes before any route or hook runs. */
+const ADDRESS_FAULTS: Readonly<Record<string, [status: number, message: string]>> = {
+  FST_ERR_BAD_URL: [400, 'Die Adresse enthält eine ungültige %-Kodierung.'],
+  FST_ERR_MAX_PARAM_LENGTH: [414, 'Ein Teil der Adresse ist zu lang.'],
+};
+
+/** Fastify's `frameworkErrors`: the router's refusals as {"message"}, like every other. */
+export function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const [status, message] = ADDRESS_FAULTS[error.code] ?? [500, 'Interner Fehler des Dienstes.'];
+  if (status >= 500) request.log.error({ err: error }, 'unexpected failure');
+  void reply.code(status).send({ message });
+}
 
 /** Every failure leaves as {"message"}: refusals with their own status, anything unforeseen as 500 without details. */
 export function installErrorHandler(app: FastifyInstance): void {
