@@ -8,7 +8,7 @@ import { multipartForm, type FormPart } from './testkit';
  * sound and the request reaches the handler rather than only the first check on its way.
  */
 
-export type JsonValue = fc.JsonValue;
+type JsonValue = fc.JsonValue;
 type Method = NonNullable<InjectOptions['method']>;
 type Headers = Record<string, string | string[]>;
 
@@ -37,7 +37,7 @@ function encoded(text: string): string {
   return encodeURIComponent(Buffer.from(text).toString());
 }
 
-export function urlOf(request: ApiRequest): string {
+function urlOf(request: ApiRequest): string {
   if (request.rawUrl !== undefined) return request.rawUrl;
   const path = request.path.replace(/:(\w+)/g, (_, name: string) => encoded(request.params[name] ?? ''));
   const query = request.query.map(([key, value]) => `${encoded(key)}=${encoded(value)}`);
@@ -67,7 +67,7 @@ export function injectOptions(request: ApiRequest): InjectOptions {
 }
 
 /** Values a field should not hold, or holds only at its edges: every JSON type, limits, number texts, nasty text. */
-export const badValue: fc.Arbitrary<JsonValue> = fc.oneof(
+const badValue: fc.Arbitrary<JsonValue> = fc.oneof(
   fc.jsonValue({ maxDepth: 2 }),
   fc.constantFrom<JsonValue>(
     0,
@@ -115,7 +115,9 @@ const headerText: fc.Arbitrary<string> = fc.oneof(
   }),
   fc.string({ unit: 'grapheme-ascii', minLength: 1000, maxLength: 20_000 }),
   fc.base64String({ maxLength: 80 }).map((text) => `Basic ${text}`),
-  fc.string({ maxLength: 60 }).map((text) => `Basic ${Buffer.from(text).toString('base64')}`),
+  fc
+    .tuple(fc.string({ unit: 'binary', maxLength: 40 }), fc.string({ maxLength: 40 }))
+    .map(([mail, word]) => `Basic ${Buffer.from(`${mail}:${word}`).toString('base64')}`),
   fc.stringMatching(/^[A-Za-z0-9_-]{43}$/),
   fc.constantFrom('', ' ', 'Basic', 'Basic ', 'Bearer abc', '0', '1.1.3.4.5.6', '999999999.1', 'application/json'),
 );
@@ -333,7 +335,7 @@ export function withOneSlotSpoilt(request: ApiRequest): fc.Arbitrary<ApiRequest>
     spoilers.push(
       fc
         .oneof(
-          urlValue.map((value) => request.query.map(([key], at) => [key, at === index ? value : request.query[at][1]])),
+          urlValue.map((value) => request.query.map(([key, old], at) => [key, at === index ? value : old])),
           fc.constant(request.query.filter((_, at) => at !== index)),
           urlValue.map((value) => [...request.query, [request.query[index][0], value]]),
         )

@@ -21,16 +21,20 @@ const REQUEST_FAULTS: Readonly<Record<string, string>> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Die angegebene Länge passt nicht zum Inhalt.',
 };
 
-/** Refusals that Fastify's router makes before any route or hook runs. */
-const ADDRESS_FAULTS: Readonly<Record<string, [status: number, message: string]>> = {
-  FST_ERR_BAD_URL: [400, 'Die Adresse enthält eine ungültige %-Kodierung.'],
-  FST_ERR_MAX_PARAM_LENGTH: [414, 'Ein Teil der Adresse ist zu lang.'],
-};
+const INTERNAL_FAULT = 'Interner Fehler des Dienstes.';
 
-/** Fastify's `frameworkErrors`: the router's refusals as {"message"}, like every other. */
+/** Fastify's `frameworkErrors`: the router's refusals of an address, as {"message"} like every other. */
 export function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  const [status, message] = ADDRESS_FAULTS[error.code] ?? [500, 'Interner Fehler des Dienstes.'];
-  if (status >= 500) request.log.error({ err: error }, 'unexpected failure');
+  const status = error.statusCode ?? 500;
+  if (status >= 500) {
+    request.log.error({ err: error }, 'unexpected failure');
+    void reply.code(500).send({ message: INTERNAL_FAULT });
+    return;
+  }
+  const message =
+    error.code === 'FST_ERR_BAD_URL'
+      ? 'Die Adresse enthält eine ungültige %-Kodierung.'
+      : 'Die Adresse der Anfrage ist ungültig.';
   void reply.code(status).send({ message });
 }
 
@@ -48,6 +52,6 @@ export function installErrorHandler(app: FastifyInstance): void {
       return reply.code(status).send({ message: REQUEST_FAULTS[error.code] ?? error.message });
     }
     request.log.error({ err: error }, 'unexpected failure');
-    return reply.code(500).send({ message: 'Interner Fehler des Dienstes.' });
+    return reply.code(500).send({ message: INTERNAL_FAULT });
   });
 }

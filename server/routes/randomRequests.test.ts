@@ -219,7 +219,8 @@ const OPERATIONS: Operation[] = [
 ];
 
 const RUNS = 150;
-const SEED = Date.now();
+/** The same requests at every run, so that a failure can be replayed; another seed explores others. */
+const SEED = Number(process.env.FC_SEED ?? 20251223);
 
 let server: TestServer;
 let world: World;
@@ -339,4 +340,16 @@ describe('any method on any path', () => {
         .map(({ operation, method }) => ({ ...operation.request(world), method })),
       RUNS,
     ));
+});
+
+describe('requests the properties found faults with', () => {
+  it.each<[string, ApiRequest, number]>([
+    ['a broken %-escape in the path', sound({ method: 'POST', path: '/api/Login/%' }), 400],
+    ['an escape of a lone surrogate', sound({ method: 'GET', path: '/api/Events/%ED%A0%80' }), 400],
+    ['a preflight without its CORS headers', sound({ method: 'OPTIONS', path: '/api/Login' }), 204],
+  ])('%s', async (_case, request, status) => {
+    const answer = await server.app.inject(injectOptions(request));
+    checkAnswer(request, answer);
+    expect(answer.statusCode).toBe(status);
+  });
 });
