@@ -1,7 +1,7 @@
 /**
  * Draws our pictures: the category glyphs (src/icons/*.svg and icons.css), the map's marker,
  * community and cluster images, the app logo and the intro pictures (public/img/*.png, and the
- * favicon in public/). Run: npx tsx scripts/draw-images.ts
+ * favicon in public/), and the Android launcher icons and launch screens. Run: npx tsx scripts/draw-images.ts
  */
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
@@ -11,7 +11,7 @@ import { MapMarkerIcons, type MarkerImage, type PixelPair } from '../src/model/M
 import { CATEGORY_GROUPS, createMessage } from '../src/model/Message';
 import { getEventCriticality, SEVERITY_COLORS, severityColor } from '../src/model/severity';
 import { CATEGORY_ICON_KEYS, GENERIC_ICON_KEY } from '../src/services/CategoryService';
-import { drawLogos } from './draw-logo';
+import { drawAndroidImages, drawLogos } from './draw-logo';
 import { drawIntro } from './draw-intro';
 import { drawingOf, pictogramSvg } from './pictograms';
 import { document, drawing, eventMarker, pinPath, placed, WHITE } from './svg-parts';
@@ -133,5 +133,6 @@ function drawGlyphs(): void {
 drawGlyphs();
 await drawMarkers();
 await drawLogos(join(ROOT, 'public'));
+await drawAndroidImages(join(ROOT, 'android/app/src/main/res'));
 await drawIntro(IMAGE_DIR);
 console.log('Bilder gezeichnet.');

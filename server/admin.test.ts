@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { runAdmin, USAGE } from './admin';
 import { buildServer } from './app';
 import { serverConfig } from './config';
-import { openDataDir } from './db/connection';
+import { DATABASE_FILE, openDataDir, openDatabase } from './db/connection';
 import { FakeClock, basic } from './testkit';
 
 const MAIL = 'anna@beispiel.de';
@@ -145,6 +145,41 @@ describe('operator tool', () => {
     ]);
   });
 
+  it('backs up what the running server committed, its write-ahead log included, and never overwrites', async () => {
+    const { env, admin, lines } = dataFolder();
+    // The server's connection stays open, so its last commits are still in the log beside the database file.
+    const db = await openDataDir(env.DATA_DIR);
+    const app = buildServer({ config: serverConfig({ autoActivateSeconds: 0 }), db, clock: new FakeClock() });
+    try {
+      const registered = await app.inject({
+        method: 'PUT',
+        url: '/api/User',
+        payload: { Word: WORD, Mail: MAIL, DisplayName: 'Anna' },
+      });
+      expect(registered.statusCode).toBe(200);
+      const file = join(mkdtempSync(join(tmpdir(), 'backup-')), 'sicherung.sqlite');
+      expect(await admin('backup', file)).toBe(0);
+      expect(lines).toEqual([`Sicherung geschrieben: ${file} (1 Konten, 0 Meldungen).`]);
+      // Restored on its own, without the server's log files.
+      const restoredDir = mkdtempSync(join(tmpdir(), 'restored-'));
+      writeFileSync(join(restoredDir, DATABASE_FILE), readFileSync(file));
+      const restored = openDatabase(join(restoredDir, DATABASE_FILE));
+      try {
+        expect(await restored.selectFrom('accounts').select(['mail', 'displayName']).execute()).toEqual([
+          { mail: MAIL, displayName: 'Anna' },
+        ]);
+      } finally {
+        await restored.destroy();
+      }
+      expect(await admin('backup', file)).toBe(1);
+      expect(lines.at(-2)).toMatch(/gibt es schon/);
+      expect(existsSync(`${file}.teil`)).toBe(false);
+    } finally {
+      await app.close();
+      await db.destroy();
+    }
+  });
+
   it('says so when there is no feedback', async () => {
     const { admin, lines } = dataFolder();
     expect(await admin('feedback', 'list')).toBe(0);
@@ -166,6 +201,8 @@ describe('operator tool', () => {
     ['an info without text', ['info', 'add', 'Titel']],
     ['an info with a control character in its title', ['info', 'add', 'Ti\u0007tel', '<p>x</p>']],
     ['feedback in an unknown mode', ['feedback', 'delete']],
+    ['a backup without its file', ['backup']],
+    ['a backup into a folder that is missing', ['backup', join(tmpdir(), 'gibt-es-nicht', 'sicherung.sqlite')]],
   ])('refuses %s with a non-zero exit code and the usage line', async (_case, args) => {
     const { admin, lines } = dataFolder();
     expect(await admin(...args)).not.toBe(0);

@@ -1,6 +1,8 @@
-import { resolve } from 'node:path';
+import { existsSync, renameSync, rmSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Kysely } from 'kysely';
+import SQLite from 'better-sqlite3';
+import { sql, type Kysely } from 'kysely';
 import { parseVersion } from './clientVersion';
 import { systemClock, type Clock } from './clock';
 import { AccountRepository } from './db/accounts';
@@ -24,7 +26,7 @@ import {
 
 export const USAGE =
   'Aufruf: npm run admin -- activate <mail> | lock <mail> | unlock <mail> | maintenance on <Nachricht...> | maintenance off | min-version <Version>|off' +
-  ' | community add <Name> <Breite> <Länge> | info add <Titel> <HTML...> | feedback list';
+  ' | community add <Name> <Breite> <Länge> | info add <Titel> <HTML...> | feedback list | backup <Datei>';
 
 /** A refusal of the command line: printed with the usage line, exit code 1. */
 class UsageError extends Error {}
@@ -55,7 +57,40 @@ function indented(text: string): string {
     .join('\n');
 }
 
+/**
+ * A consistent copy of the database while the server goes on writing: VACUUM INTO reads one snapshot, the write-ahead
+ * log included, where copying the file could miss the latest commits or catch a page half written. It goes to a
+ * temporary name first, so a file under the given name is always a whole backup.
+ */
+async function backup(db: Kysely<Database>, [file, ...rest]: readonly string[]): Promise<string> {
+  if (file === undefined || rest.length > 0) throw new UsageError('Erwartet: backup <Datei>.');
+  const target = resolve(file);
+  if (existsSync(target)) throw new UsageError(`${target} gibt es schon; eine Sicherung überschreibt nichts.`);
+  if (!existsSync(dirname(target))) throw new UsageError(`Den Ordner ${dirname(target)} gibt es nicht.`);
+  const partial = `${target}.teil`;
+  rmSync(partial, { force: true });
+  try {
+    await sql`VACUUM INTO ${partial}`.execute(db);
+    renameSync(partial, target);
+  } finally {
+    rmSync(partial, { force: true });
+  }
+  return `Sicherung geschrieben: ${target} (${figuresOf(target)}).`;
+}
+
+/** What the backup itself holds, read from it: a file that does not open as a database fails here. */
+function figuresOf(file: string): string {
+  const copy = new SQLite(file, { readonly: true, fileMustExist: true });
+  try {
+    const count = (table: string) => Number(copy.prepare(`SELECT count(*) FROM ${table}`).pluck().get());
+    return `${count('accounts')} Konten, ${count('reports')} Meldungen`;
+  } finally {
+    copy.close();
+  }
+}
+
 const COMMANDS: Readonly<Record<string, Command>> = {
+  backup,
   async activate(db, [mail], clock) {
     const account = await accountOf(db, mail);
     if (!(await new AccountRepository(db).activatePendingWord(account.id, clock.now()))) {

@@ -248,6 +248,7 @@ describe('the built app', () => {
     const dir = mkdtempSync(join(tmpdir(), 'built-app-'));
     writeFileSync(join(dir, 'index.html'), '<html>App</html>');
     writeFileSync(join(dir, 'app.js'), 'console.log(1)');
+    writeFileSync(join(dir, 'sw.js'), 'self.worker = 1');
     return dir;
   }
 
@@ -260,6 +261,44 @@ describe('the built app', () => {
       const api = await server.app.inject({ url });
       expect([api.statusCode, api.headers['content-type']]).toEqual([404, 'application/json; charset=utf-8']);
     }
+  });
+
+  it('has its service worker asked for anew at every check, the other files as usual', async () => {
+    const server = await testServer({ staticDir: builtApp() });
+    const worker = await server.app.inject({ url: '/sw.js' });
+    expect([worker.body, worker.headers['cache-control'], worker.headers['content-type']]).toEqual([
+      'self.worker = 1',
+      'no-cache',
+      'application/javascript; charset=utf-8',
+    ]);
+    expect((await server.app.inject({ url: '/app.js' })).headers['cache-control']).toBe('public, max-age=0');
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  /** The client address that the request line of the log names. */
+  async function loggedClient(trustProxy: string[], remoteAddress: string): Promise<string> {
+    const lines: string[] = [];
+    const stream = new Writable({ write: (chunk, _encoding, done) => (lines.push(String(chunk)), done()) });
+    const server = await testServer({ trustProxy }, { logger: loggerOptions('info', stream) });
+    await server.app.inject({
+      method: 'POST',
+      url: '/api/Gibtsnicht',
+      payload: {},
+      remoteAddress,
+      headers: { 'x-forwarded-for': '203.0.113.7, 198.51.100.2' },
+    });
+    const request = lines.map((line) => JSON.parse(line)).find((entry) => entry.req !== undefined);
+    return request.req.remoteAddress;
+  }
+
+  it.each([
+    ['no proxy is trusted', [], '127.0.0.1', '127.0.0.1'],
+    ['the proxy on the same machine is trusted', ['loopback'], '127.0.0.1', '198.51.100.2'],
+    ['both proxies are trusted', ['127.0.0.1', '198.51.100.0/24'], '127.0.0.1', '203.0.113.7'],
+    ['the sender is not the trusted proxy', ['10.0.0.1'], '127.0.0.1', '127.0.0.1'],
+  ])('takes the client address from X-Forwarded-For only where %s', async (_case, trustProxy, peer, client) => {
+    expect(await loggedClient(trustProxy, peer)).toBe(client);
   });
 });
 

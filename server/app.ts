@@ -6,7 +6,7 @@ import type { ServerConfig } from './config';
 import { createRepositories } from './db/repositories';
 import type { Database } from './db/schema';
 import { Sessions, installSessions } from './hooks/auth';
-import { ApiError, installErrorHandler } from './hooks/errors';
+import { ApiError, answerFrameworkError, installErrorHandler } from './hooks/errors';
 import { installHeaderCheck } from './hooks/headers';
 import { installMaintenanceGate } from './hooks/maintenance';
 import { PushHub } from './push/hub';
@@ -43,14 +43,20 @@ const CORS_OPTIONS = {
   methods: ['GET', 'POST', 'PUT'],
   allowedHeaders: ['Token', 'ClientVersion', 'Authorization', 'Content-Type'],
   exposedHeaders: ['Token', 'VeskStatusCode'],
+  // A preflight without its CORS headers gets the usual answer rather than the plugin's plain-text refusal: it reads
+  // nothing, and every refusal of the API is JSON.
+  strictPreflight: false,
 };
 
 export function buildServer({ config, db, clock, logger = false, phonePush }: BuildOptions): FastifyInstance {
   const app = Fastify({
     logger,
     bodyLimit: config.bodyLimit,
+    // Behind the named proxies, request.ip is the client that X-Forwarded-For names.
+    trustProxy: config.trustProxy.length > 0 ? [...config.trustProxy] : false,
     // A wrongly typed key is a fault of the caller, not something to convert. Ids may come as numbers or their texts.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+    frameworkErrors: answerFrameworkError,
   });
   installErrorHandler(app);
 

@@ -15,6 +15,11 @@ export interface ServerConfig {
   publicRadiusKm: number;
   /** Largest photo upload in megabytes. */
   maxPhotoMb: number;
+  /**
+   * Reverse proxies whose X-Forwarded-For names the client: addresses, ranges ("10.0.0.0/8") or "loopback",
+   * "linklocal", "uniquelocal". Empty: the client is the connection's peer.
+   */
+  trustProxy: readonly string[];
 }
 
 export const DEFAULT_TOKEN_IDLE_MINUTES = 30;
@@ -31,6 +36,7 @@ export function serverConfig(overrides: Partial<ServerConfig> = {}): ServerConfi
     bodyLimit: DEFAULT_BODY_LIMIT,
     publicRadiusKm: DEFAULT_PUBLIC_RADIUS_KM,
     maxPhotoMb: DEFAULT_MAX_PHOTO_MB,
+    trustProxy: [],
     ...overrides,
     env,
   };

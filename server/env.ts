@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { ENVIRONMENTS, serverConfig, type Environment, type ServerConfig } from './config';
 
@@ -41,6 +42,33 @@ function positiveNumber(env: EnvironmentVariables, name: string, max: number): n
   return value;
 }
 
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function proxyEntry(entry: string): boolean {
+  if (PROXY_NAMES.includes(entry)) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+}
+
+/**
+ * The proxies to believe about the client's address. Named one by one: believing anyone would let every caller
+ * choose the address that the login limit counts.
+ */
+function trustedProxies(env: EnvironmentVariables): string[] {
+  const entries = (env.TRUST_PROXY ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  const wrong = entries.find((entry) => !proxyEntry(entry));
+  if (wrong !== undefined)
+    throw new Error(
+      `TRUST_PROXY nennt Adressen, Bereiche wie 10.0.0.0/8 oder ${PROXY_NAMES.join(', ')}, durch Kommas getrennt, nicht "${wrong}".`,
+    );
+  return entries;
+}
+
 /** Only LOCAL mode has demo data; DEMO_DATA=0 leaves it out there too. */
 function demoData(env: EnvironmentVariables, environment: Environment): boolean {
   const text = env.DEMO_DATA ?? '';
@@ -59,8 +87,8 @@ export function dataDirOf(env: EnvironmentVariables): string {
 }
 
 /**
- * Reads PORT, HOST, DATA_DIR, ENV, TOKEN_IDLE_MINUTES, AUTO_ACTIVATE_SECONDS, PUBLIC_RADIUS_KM, MAX_PHOTO_MB, DEMO_DATA, STATIC_DIR
- * and LOG_LEVEL; refuses values that make no sense.
+ * Reads PORT, HOST, DATA_DIR, ENV, TOKEN_IDLE_MINUTES, AUTO_ACTIVATE_SECONDS, PUBLIC_RADIUS_KM, MAX_PHOTO_MB, DEMO_DATA, STATIC_DIR,
+ * TRUST_PROXY and LOG_LEVEL; refuses values that make no sense.
  */
 export function readStartSettings(env: EnvironmentVariables): StartSettings {
   const logLevel = env.LOG_LEVEL || 'info';
@@ -80,6 +108,7 @@ export function readStartSettings(env: EnvironmentVariables): StartSettings {
     config: serverConfig({
       env: mode,
       staticDir: env.STATIC_DIR || BUILT_APP,
+      trustProxy: trustedProxies(env),
       ...(tokenIdleMinutes === undefined ? {} : { tokenIdleMinutes }),
       ...(autoActivateSeconds === undefined ? {} : { autoActivateSeconds }),
       ...(publicRadiusKm === undefined ? {} : { publicRadiusKm }),

@@ -74,6 +74,15 @@ describe('start settings', () => {
     expect(readStartSettings({ PUBLIC_RADIUS_KM: '2.5' }).config.publicRadiusKm).toBe(2.5);
   });
 
+  it('believe X-Forwarded-For only from the proxies TRUST_PROXY names', () => {
+    expect(readStartSettings({}).config.trustProxy).toEqual([]);
+    expect(readStartSettings({ TRUST_PROXY: 'loopback, 10.0.0.0/8,::1' }).config.trustProxy).toEqual([
+      'loopback',
+      '10.0.0.0/8',
+      '::1',
+    ]);
+  });
+
   it.each([
     ['PORT', 'achtzig'],
     ['PORT', '70000'],
@@ -84,6 +93,12 @@ describe('start settings', () => {
     ['PUBLIC_RADIUS_KM', '0'],
     ['PUBLIC_RADIUS_KM', 'weit'],
     ['DEMO_DATA', 'ja'],
+    // Believing every sender would let any caller pick the address that the login limit counts.
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '*'],
+    ['TRUST_PROXY', '10.0.0.300'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', 'loopback,proxy.example.org'],
   ])('refuse %s=%s', (name, value) => {
     expect(() => readStartSettings({ [name]: value })).toThrow(name);
   });

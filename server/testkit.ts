@@ -1,10 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { afterAll, afterEach } from 'vitest';
 import { buildServer, type BuildOptions } from './app';
 import type { Clock } from './clock';
 import { serverConfig, type ServerConfig } from './config';
-import { openDatabase } from './db/connection';
+import { DATABASE_FILE, openDatabase } from './db/connection';
 import { migrateToLatest } from './db/migrate';
 import { createRepositories, type Repositories } from './db/repositories';
 import type { NewReport } from './db/reports';
@@ -31,6 +34,8 @@ export function basic(mail: string, word: string): string {
 export interface TestServer {
   app: FastifyInstance;
   db: Kysely<Database>;
+  /** The folder of the database file, for a server built `onDisk`. */
+  dataDir?: string;
   repos: Repositories;
   clock: FakeClock;
   register(mail: string, word: string, displayName?: string): Promise<LightMyRequestResponse>;
@@ -60,15 +65,21 @@ async function closeAll(list: TestServer[]): Promise<void> {
   for (const server of list.splice(0)) {
     await server.app.close();
     await server.db.destroy();
+    if (server.dataDir !== undefined) rmSync(server.dataDir, { recursive: true, force: true });
   }
 }
 afterEach(() => closeAll(servers));
 afterAll(() => closeAll(sharedServers));
 
+export interface TestServerOptions extends Pick<BuildOptions, 'logger' | 'phonePush'> {
+  /** A database file in a fresh temporary folder rather than memory, as the server runs in operation. */
+  onDisk?: boolean;
+}
+
 /** A server for one test, closed after it. */
 export async function testServer(
   config: Partial<ServerConfig> = {},
-  options: Pick<BuildOptions, 'logger' | 'phonePush'> = {},
+  options: TestServerOptions = {},
 ): Promise<TestServer> {
   const server = await buildTestServer(config, options);
   servers.push(server);
@@ -76,17 +87,21 @@ export async function testServer(
 }
 
 /** A server for all tests of a file that change nothing on it (a table of refusals), closed after the last one. */
-export async function sharedTestServer(config: Partial<ServerConfig> = {}): Promise<TestServer> {
-  const server = await buildTestServer(config, {});
+export async function sharedTestServer(
+  config: Partial<ServerConfig> = {},
+  options: TestServerOptions = {},
+): Promise<TestServer> {
+  const server = await buildTestServer(config, options);
   sharedServers.push(server);
   return server;
 }
 
 async function buildTestServer(
   config: Partial<ServerConfig>,
-  options: Pick<BuildOptions, 'logger' | 'phonePush'>,
+  { onDisk = false, ...options }: TestServerOptions,
 ): Promise<TestServer> {
-  const db = openDatabase(':memory:');
+  const dataDir = onDisk ? mkdtempSync(join(tmpdir(), 'vesk-test-')) : undefined;
+  const db = openDatabase(dataDir === undefined ? ':memory:' : join(dataDir, DATABASE_FILE));
   await migrateToLatest(db);
   const repos = createRepositories(db);
   const clock = new FakeClock();
@@ -95,6 +110,7 @@ async function buildTestServer(
   const server: TestServer = {
     app,
     db,
+    dataDir,
     repos,
     clock,
     register: (mail, word, displayName = mail) =>
@@ -147,4 +163,39 @@ async function buildTestServer(
     },
   };
   return server;
+}
+
+/** SQLite's own check of the database file: "ok" when it is intact. */
+export async function integrityCheck(db: Kysely<Database>): Promise<string> {
+  const { rows } = await sql<{ integrityCheck: string }>`PRAGMA integrity_check`.execute(db);
+  return rows.map((row) => row.integrityCheck).join('\n');
+}
+
+/** One part of a multipart form: a field, or a file when it has a file name (sent as image/jpeg unless typed). */
+export interface FormPart {
+  name: string;
+  value: string | Buffer;
+  filename?: string;
+  type?: string;
+}
+
+function partHead(boundary: string, { name, filename, type }: FormPart): string {
+  const file = filename === undefined ? '' : `; filename="${filename}"`;
+  const contentType = type ?? (filename === undefined ? '' : 'image/jpeg');
+  return (
+    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"${file}\r\n` +
+    (contentType === '' ? '' : `Content-Type: ${contentType}\r\n`) +
+    '\r\n'
+  );
+}
+
+/** A multipart/form-data body and its content type, as a browser's form upload sends it. */
+export function multipartForm(parts: readonly FormPart[], boundary = '----vesk-test-boundary') {
+  const chunks = parts.flatMap((part) => [
+    Buffer.from(partHead(boundary, part)),
+    Buffer.from(part.value),
+    Buffer.from('\r\n'),
+  ]);
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }

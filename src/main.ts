@@ -38,6 +38,7 @@ import { FetchHttp } from './platform/web/fetchHttp';
 import { FormUpload } from './platform/web/formUpload';
 import { NativeDataFiles } from './platform/web/nativeDataFiles';
 import { BrowserObjectUrls } from './platform/web/objectUrls';
+import { ServiceWorkerShell } from './platform/web/serviceWorkerShell';
 import { StreamPush } from './platform/web/streamPush';
 import { buildServices } from './services/AppServices';
 import { runStartupHook } from './services/StartupHook';
@@ -113,6 +114,6 @@ app.provide(APP_CONTEXT, { services, controllers, navigation, toasts, popups });
 
 void router.isReady().then(async () => {
   app.mount('#app');
-  await runStartupHook({ ...services, device, systemUi: capacitorSystemUi(), log });
+  await runStartupHook({ ...services, device, appShell: new ServiceWorkerShell(), systemUi: capacitorSystemUi(), log });
   await controllers.startup.run();
 });

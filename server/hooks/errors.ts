@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { validationMessage } from './validationMessages';
 
 /** A refusal with its status, the message for the JSON body and any extra response headers. */
@@ -21,6 +21,23 @@ const REQUEST_FAULTS: Readonly<Record<string, string>> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Die angegebene Länge passt nicht zum Inhalt.',
 };
 
+const INTERNAL_FAULT = 'Interner Fehler des Dienstes.';
+
+/** Fastify's `frameworkErrors`: the router's refusals of an address, as {"message"} like every other. */
+export function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const status = error.statusCode ?? 500;
+  if (status >= 500) {
+    request.log.error({ err: error }, 'unexpected failure');
+    void reply.code(500).send({ message: INTERNAL_FAULT });
+    return;
+  }
+  const message =
+    error.code === 'FST_ERR_BAD_URL'
+      ? 'Die Adresse enthält eine ungültige %-Kodierung.'
+      : 'Die Adresse der Anfrage ist ungültig.';
+  void reply.code(status).send({ message });
+}
+
 /** Every failure leaves as {"message"}: refusals with their own status, anything unforeseen as 500 without details. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -35,6 +52,6 @@ export function installErrorHandler(app: FastifyInstance): void {
       return reply.code(status).send({ message: REQUEST_FAULTS[error.code] ?? error.message });
     }
     request.log.error({ err: error }, 'unexpected failure');
-    return reply.code(500).send({ message: 'Interner Fehler des Dienstes.' });
+    return reply.code(500).send({ message: INTERNAL_FAULT });
   });
 }

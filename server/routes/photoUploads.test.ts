@@ -1,7 +1,7 @@
-import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HERE, testServer, type TestServer } from '../testkit';
+import { jpegStart, pngClaiming } from '../photos/testPictures';
+import { HERE, multipartForm, testServer, type FormPart, type TestServer } from '../testkit';
 
 interface FilePart {
   field?: string;
@@ -11,23 +11,16 @@ interface FilePart {
 
 /** A multipart body as the app's upload sends it: the fields first, then the file. */
 function multipart(fields: Record<string, string>, file?: FilePart) {
-  const boundary = '----vesk-test-boundary';
-  const chunks: Buffer[] = [];
-  for (const [name, value] of Object.entries(fields)) {
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
-  }
+  const parts: FormPart[] = Object.entries(fields).map(([name, value]) => ({ name, value }));
   if (file) {
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? 'uploads'}"; filename="tmp_img_0b7e2a4c-1d2f-4a3b-9c8d-7e6f5a4b3c2d.jpeg"\r\n` +
-          `Content-Type: ${file.type ?? 'image/jpeg'}\r\n\r\n`,
-      ),
-      file.bytes,
-      Buffer.from('\r\n'),
-    );
+    parts.push({
+      name: file.field ?? 'uploads',
+      value: file.bytes,
+      filename: 'tmp_img_0b7e2a4c-1d2f-4a3b-9c8d-7e6f5a4b3c2d.jpeg',
+      type: file.type ?? 'image/jpeg',
+    });
   }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  return multipartForm(parts);
 }
 
 /** Whether EXIF data (as sharp hands it out, "Exif\0\0" and a TIFF block) points to a GPS directory. */
@@ -51,33 +44,6 @@ async function photoWithGps(): Promise<Buffer> {
       IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '51/1 0/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '10/1 0/1 0/1' },
     })
     .toBuffer();
-}
-
-/** The first bytes of a JPEG. */
-function fixtureStart(): Buffer {
-  return Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
-}
-
-/** A PNG whose header claims a picture of width × height; the few bytes behind it decode to nothing. */
-function pngClaiming(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', Buffer.from([0x78, 0x9c, 0x03, 0x00, 0x00, 0x00, 0x00, 0x01])),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
 }
 
 let server: TestServer;
@@ -161,7 +127,7 @@ describe('Photos post', () => {
     ],
     [
       'too large',
-      { file: { bytes: Buffer.concat([fixtureStart(), Buffer.alloc(1024 * 1024)]) } },
+      { file: { bytes: Buffer.concat([jpegStart(), Buffer.alloc(1024 * 1024)]) } },
       413,
       /zu groß \(höchstens 1 MB\)/,
     ],

@@ -19,8 +19,27 @@ interface Upload {
   bytes: Buffer;
 }
 
-function isMultipartFault(error: unknown, code: string): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
+function codeOf(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+/**
+ * What went wrong while the form was read. Only the request's own bytes are read there, so whatever the parser throws
+ * besides its limits (no boundary, a form cut short, a forbidden field name) is a form it cannot read.
+ */
+function formFault(error: unknown, maxPhotoMb: number): ApiError {
+  if (error instanceof ApiError) return error;
+  switch (codeOf(error)) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return new ApiError(413, `Das Bild ist zu groß (höchstens ${maxPhotoMb} MB).`);
+    case 'FST_FILES_LIMIT':
+      return new ApiError(413, 'Je Anfrage geht nur ein Bild.');
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return new ApiError(413, 'Die Anfrage hat zu viele Felder.');
+    default:
+      return new ApiError(400, 'Das Formular (multipart/form-data) ist unvollständig oder fehlerhaft.');
+  }
 }
 
 /** The report id and the picture of an upload; the picture's size is capped while it arrives. */
@@ -28,6 +47,9 @@ async function readUpload(request: FastifyRequest, maxPhotoMb: number): Promise<
   if (!request.isMultipart()) throw new ApiError(400, 'Ein Bild kommt als multipart/form-data.');
   let idText: string | undefined;
   let bytes: Buffer | undefined;
+  // A file the parser stops reading (at a limit, or where the form breaks off) fails on its own; the parser's reason
+  // comes as the next part, so the loop goes on to fetch it.
+  let cutOff: unknown;
   try {
     for await (const part of request.parts()) {
       if (part.type === 'field') {
@@ -35,16 +57,15 @@ async function readUpload(request: FastifyRequest, maxPhotoMb: number): Promise<
       } else if (part.fieldname !== FILE_FIELD) {
         throw new ApiError(400, `Das Bild gehört in das Feld "${FILE_FIELD}".`);
       } else {
-        bytes = await part.toBuffer();
+        bytes = await part.toBuffer().catch((error: unknown) => {
+          cutOff = error;
+          return undefined;
+        });
       }
     }
+    if (cutOff !== undefined) throw cutOff;
   } catch (error) {
-    if (isMultipartFault(error, 'FST_REQ_FILE_TOO_LARGE'))
-      throw new ApiError(413, `Das Bild ist zu groß (höchstens ${maxPhotoMb} MB).`);
-    if (isMultipartFault(error, 'FST_FILES_LIMIT')) throw new ApiError(413, 'Je Anfrage geht nur ein Bild.');
-    if (isMultipartFault(error, 'FST_PARTS_LIMIT') || isMultipartFault(error, 'FST_FIELDS_LIMIT'))
-      throw new ApiError(413, 'Die Anfrage hat zu viele Felder.');
-    throw error;
+    throw formFault(error, maxPhotoMb);
   }
   if (idText === undefined || !matches(ID_TEXT, idText))
     throw new ApiError(400, `Das Feld "${ID_FIELD}" fehlt oder ist keine Nummer.`);

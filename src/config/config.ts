@@ -34,6 +34,8 @@ export interface Config {
   readonly REFRESH_POSITION_INTERVAL: number;
   readonly IMAGE_URL: string;
   readonly DEFAULT_LOCATION: Readonly<LatLng>;
+  /** A production build keeps its files for starts without a network; the dev server never does. */
+  readonly OFFLINE_SHELL: boolean;
 }
 
 /** The build-time values a build carries (Vite's `import.meta.env` keys). */
@@ -58,6 +60,8 @@ export interface BuildValues {
   VITE_GCM_SENDER_ID?: string;
   VITE_SUPPORT_MAIL?: string;
   VITE_APP_WEB_URL?: string;
+  /** Vite's own: true in a production build. */
+  PROD?: boolean;
 }
 
 export const APP_VERSION = '1.1.3';
@@ -109,6 +113,7 @@ export function buildConfig(values: BuildValues): Config {
     REFRESH_POSITION_INTERVAL: 300,
     IMAGE_URL: `${apiBase}/api/Photos?eventId=%d&photoId=%d&type=%s`,
     DEFAULT_LOCATION: Object.freeze({ lat: 51.0, lng: 10.0 }),
+    OFFLINE_SHELL: values.PROD === true,
   });
 }
 

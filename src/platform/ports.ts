@@ -270,3 +270,9 @@ export interface NotificationPopupPort {
   /** Resolves once the popup can be shown (its layout may load first); undefined when it could not be built. Never rejects. */
   build(content: NotificationPopupContent): Promise<PopupView | undefined>;
 }
+
+/** Keeps the app's own files on the device, so that the app opens without a network. Never throws. */
+export interface AppShellPort {
+  /** Starts keeping them; the backend's answers are never kept. */
+  install(): void;
+}

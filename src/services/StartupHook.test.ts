@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { FakeSystemUi } from '../platform/fakes';
+import { FakeAppShell, FakeSystemUi } from '../platform/fakes';
 import { settle, testApp } from '../platform/fakes/testApp';
 import { SETTINGS_KEY } from './LocalStorageService';
 import { runStartupHook } from './StartupHook';
 
-function setup(platform: string, debug: boolean, systemUi = new FakeSystemUi()) {
-  const app = testApp({ VITE_DEBUG: String(debug) });
+function setup(platform: string, debug: boolean, systemUi = new FakeSystemUi(), built = false) {
+  const app = testApp({ VITE_DEBUG: String(debug), PROD: built });
   app.device.platform = platform;
-  return { app, systemUi, run: () => runStartupHook({ ...app, systemUi }) };
+  const appShell = new FakeAppShell();
+  return { app, systemUi, appShell, run: () => runStartupHook({ ...app, appShell, systemUi }) };
 }
 
 describe('start-up hook', () => {
@@ -38,6 +39,20 @@ describe('start-up hook', () => {
     expect(app.log.lines[0]).toBe(`DEBUG: ${debug}`);
     expect(app.log.lines.includes('SUCCESS later')).toBe(written);
   });
+
+  it.each([
+    [true, 'web', 1],
+    [true, 'android', 0],
+    [true, 'ios', 0],
+    [false, 'web', 0],
+  ])(
+    'built for production %s, on %s: the shell is kept for offline starts %d time(s)',
+    async (built, platform, installs) => {
+      const { appShell, run } = setup(platform, true, new FakeSystemUi(), built);
+      await run();
+      expect(appShell.installs).toBe(installs);
+    },
+  );
 
   it('restores the stored settings and fills the position before the screens start', async () => {
     const { app, run } = setup('android', false);

@@ -1,11 +1,12 @@
 import type { Config } from '../config/config';
-import type { DevicePort, LogPort, SystemUiPort } from '../platform/ports';
+import type { AppShellPort, DevicePort, LogPort, SystemUiPort } from '../platform/ports';
 import type { LocalStorageService } from './LocalStorageService';
 import type { PositionService } from './PositionService';
 
 export interface StartupHookDeps {
-  config: Pick<Config, 'DEBUG'>;
+  config: Pick<Config, 'DEBUG' | 'OFFLINE_SHELL'>;
   device: DevicePort;
+  appShell: AppShellPort;
   systemUi: SystemUiPort;
   log: LogPort;
   storage: LocalStorageService;
@@ -14,7 +15,7 @@ export interface StartupHookDeps {
 
 /** Runs once when the platform is ready, before the start-up screen logs in. */
 export async function runStartupHook(deps: StartupHookDeps): Promise<void> {
-  const { config, device, systemUi, log, storage, positions } = deps;
+  const { config, device, appShell, systemUi, log, storage, positions } = deps;
   const platform = (await device.getPlatform()).toLowerCase();
   const ignore = () => undefined;
   if (platform === 'ios' && systemUi.keyboard) {
@@ -25,6 +26,8 @@ export async function runStartupHook(deps: StartupHookDeps): Promise<void> {
     await systemUi.statusBar.styleDefault().catch(ignore);
     if (platform === 'android') await systemUi.statusBar.setBackgroundColor('#c62828').catch(ignore);
   }
+  // Inside the phone app the files are on the device already.
+  if (config.OFFLINE_SHELL && platform === 'web') appShell.install();
   log.log(`DEBUG: ${config.DEBUG}`);
   if (!config.DEBUG) log.silence();
   await storage.deserializeSettings();

@@ -1,5 +1,6 @@
 /** Test doubles of the ports: they record what was asked and answer as told. */
 import type {
+  AppShellPort,
   BinaryAnswer,
   BinaryRequest,
   CameraPort,
@@ -450,3 +451,12 @@ export class FakeUpload implements UploadPort {
 
 export * from './fakeMap';
 export * from './fakePush';
+
+/** Counts the requests to keep the app shell. */
+export class FakeAppShell implements AppShellPort {
+  installs = 0;
+
+  install(): void {
+    this.installs++;
+  }
+}

@@ -1,0 +1,5 @@
+package de.nachbarschaft.meldungen;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
