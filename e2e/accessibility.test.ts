@@ -67,22 +67,23 @@ async function seriousViolations(page: Page): Promise<Violation[]> {
   });
 }
 
-/** Buttons, links and tabs as the accessibility tree names them; an empty name or an English one is a fault. */
-async function badlyNamedControls(page: Page): Promise<string[]> {
+const CONTROLS = new Set(['button', 'link', 'tab', 'menuitem']);
+
+/** From the accessibility tree: controls without a name, and anything named in English. */
+async function badlyNamed(page: Page): Promise<string[]> {
   const tree = await page.locator('body').ariaSnapshot();
-  if (process.env.A11Y_TREE) console.log(tree);
   return tree
     .split('\n')
-    .map((line) => /^\s*- (button|link|tab|menuitem)(?![\w-])(?: "([^"]*)")?/.exec(line))
+    .map((line) => /^\s*- ([\w-]+)(?: "([^"]*)")?/.exec(line))
     .filter((match): match is RegExpExecArray => match !== null)
-    .filter(([, , name]) => !name?.trim() || ENGLISH_NAMES.test(name.trim()))
+    .filter(([, role, name]) => (CONTROLS.has(role!) && !name?.trim()) || ENGLISH_NAMES.test(name?.trim() ?? ''))
     .map(([line]) => line.trim());
 }
 
 async function expectAccessible(page: Page, screen: string): Promise<void> {
   await page.waitForTimeout(600);
   expect(await seriousViolations(page), screen).toEqual([]);
-  expect(await badlyNamedControls(page), screen).toEqual([]);
+  expect(await badlyNamed(page), screen).toEqual([]);
 }
 
 /** The name of what has the keyboard focus, looking into shadow roots, with the name of its host. */
@@ -107,9 +108,15 @@ async function tabTo(page: Page, name: RegExp, key = 'Tab'): Promise<void> {
 }
 
 describe('accessibility in the browser', () => {
-  it('list, a report, the composer and the settings have no serious axe findings and only German control names', async () => {
+  it('list, map, a report, the composer and the settings have no serious axe findings and only German control names', async () => {
     const { context, page } = await openFeed();
     await expectAccessible(page, 'Liste');
+
+    await page.getByRole('tab', { name: 'KARTE' }).click();
+    await page.getByRole('button', { name: 'Auf aktueller Position zentrieren' }).waitFor();
+    await expectAccessible(page, 'Karte');
+    await page.getByRole('tab', { name: 'ÜBERSICHT' }).click();
+    await page.waitForURL((url) => url.pathname === '/tab/events');
 
     await page.locator('ion-card:visible').first().click();
     await page.locator('.detail-title h1:visible').waitFor();
@@ -149,8 +156,8 @@ describe('accessibility in the browser', () => {
 
     await tabTo(page, /^Einstellungen und mehr/);
     await page.keyboard.press('Enter');
-    const settingsItem = page.getByRole('button', { name: 'Einstellungen', exact: true });
-    await settingsItem.waitFor();
+    await page.getByRole('button', { name: 'Einstellungen', exact: true }).waitFor();
+    expect(await badlyNamed(page), 'Seitenmenü').toEqual([]);
     await tabTo(page, /^Einstellungen$/);
     await page.keyboard.press('Enter');
     await page.waitForURL((url) => url.pathname === '/settings');
