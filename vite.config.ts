@@ -1,5 +1,7 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
+import { firstScreenPreload } from './scripts/firstScreenPreload.ts';
+import { precompressPlugin } from './scripts/precompress.ts';
 import { shellWorker } from './scripts/shell-worker-plugin.ts';
 import { BARE_ELEMENT_TAGS } from './src/templates/bareElements.ts';
 
@@ -12,6 +14,14 @@ function ionicWithoutSideEffects(id: string): boolean | undefined {
 export default defineConfig({
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: (tag) => BARE_ELEMENT_TAGS.has(tag) } } }),
+    // A returning reader lands on the feed: its screens, and the browser parts of the device plugins that the
+    // start-up asks one after the other, load beside the entry script.
+    firstScreenPreload([
+      'src/templates/tabs.vue',
+      'src/templates/tab-posts.vue',
+      ...['preferences', 'device', 'network', 'geolocation'].map((name) => `@capacitor/${name}/dist/esm/web.js`),
+    ]),
+    precompressPlugin(),
     shellWorker(),
   ],
   // The backend answers the API and, in LOCAL mode, the reverse geocoding.

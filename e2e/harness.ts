@@ -39,6 +39,17 @@ export interface HarnessOptions {
   backend?: 'in-test' | 'process';
 }
 
+/** Operator commands on the data of DATA_DIR; each resolves to what it printed and throws when it failed. */
+export function adminCommands(dataDir: string): Harness['admin'] {
+  return async (...args) => {
+    const lines: string[] = [];
+    const output = { out: (line: string) => lines.push(line), err: (line: string) => lines.push(line) };
+    const code = await runAdmin(args, { DATA_DIR: dataDir }, output);
+    if (code !== 0) throw new Error(`admin ${args.join(' ')} failed: ${lines.join('\n')}`);
+    return lines.join('\n');
+  };
+}
+
 export async function startHarness(env: Record<string, string> = {}, options: HarnessOptions = {}): Promise<Harness> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install it or set CHROME_PATH');
@@ -69,13 +80,7 @@ export async function startHarness(env: Record<string, string> = {}, options: Ha
       const context = await browser.newContext({ locale: 'de-DE', viewport: { width: 390, height: 844 }, ...options });
       return { context, page: await context.newPage() };
     },
-    async admin(...args) {
-      const lines: string[] = [];
-      const output = { out: (line: string) => lines.push(line), err: (line: string) => lines.push(line) };
-      const code = await runAdmin(args, { DATA_DIR: dataDir }, output);
-      if (code !== 0) throw new Error(`admin ${args.join(' ')} failed: ${lines.join('\n')}`);
-      return lines.join('\n');
-    },
+    admin: adminCommands(dataDir),
     async stopServer() {
       await server?.close();
       server = null;
@@ -96,6 +101,9 @@ export async function startHarness(env: Record<string, string> = {}, options: Ha
   };
 }
 
+/** What the account helpers need of a running backend: its address and its operator commands. */
+export type Backend = Pick<Harness, 'url' | 'admin'>;
+
 export interface Install {
   mail: string;
   salt: string;
@@ -103,7 +111,7 @@ export interface Install {
 }
 
 /** An install whose account the backend knows and has activated. */
-export async function activeInstall(harness: Harness, name: string): Promise<Install> {
+export async function activeInstall(harness: Backend, name: string): Promise<Install> {
   const install = { mail: `${name}@example.org`, salt: 'E2eSalt012345678', deviceId: `device-${name}` };
   const answer = await fetch(`${harness.url}/api/User`, {
     method: 'PUT',
@@ -116,7 +124,7 @@ export async function activeInstall(harness: Harness, name: string): Promise<Ins
 }
 
 /** A session of the install's account, logged in outside the app. */
-export async function loginToken(harness: Harness, install: Install): Promise<string> {
+export async function loginToken(harness: Backend, install: Install): Promise<string> {
   const word = Buffer.from(`${install.mail}:${install.salt}#${install.deviceId}`).toString('base64');
   const answer = await fetch(`${harness.url}/api/Login`, {
     method: 'POST',
@@ -128,7 +136,7 @@ export async function loginToken(harness: Harness, install: Install): Promise<st
 }
 
 /** Gives the install's account a home base on the backend, as the settings screen saves one. */
-export async function saveHomeBase(harness: Harness, install: Install, latitude = 51, longitude = 10): Promise<void> {
+export async function saveHomeBase(harness: Backend, install: Install, latitude = 51, longitude = 10): Promise<void> {
   const answer = await fetch(`${harness.url}/api/Settings`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Token: await loginToken(harness, install) },

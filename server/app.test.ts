@@ -2,8 +2,10 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { precompress } from '../scripts/precompress';
 import { loggerOptions } from './logger';
 import { hashSessionToken } from './security/sessionTokens';
 import { testServer } from './testkit';
@@ -260,6 +262,28 @@ describe('the built app', () => {
     for (const url of ['/api/Gibtsnicht', '/api', '/api/']) {
       const api = await server.app.inject({ url });
       expect([api.statusCode, api.headers['content-type']]).toEqual([404, 'application/json; charset=utf-8']);
+    }
+  });
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['', undefined, (bytes: Buffer) => bytes],
+  ])('is sent as the build made it for "Accept-Encoding: %s", deep links too', async (accepted, encoding, decode) => {
+    const dir = builtApp();
+    const script = `console.log("${'Meldung '.repeat(400)}")`;
+    const page = `<html>${'<p>App</p>'.repeat(200)}</html>`;
+    writeFileSync(join(dir, 'app.js'), script);
+    writeFileSync(join(dir, 'index.html'), page);
+    precompress(dir);
+    const server = await testServer({ staticDir: dir });
+    for (const [url, body] of [
+      ['/app.js', script],
+      ['/tab/events/42', page],
+    ]) {
+      const answer = await server.app.inject({ url, headers: { 'accept-encoding': accepted } });
+      expect([url, answer.headers['content-encoding']]).toEqual([url, encoding]);
+      expect(decode(answer.rawPayload).toString()).toBe(body);
     }
   });
 

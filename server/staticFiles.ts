@@ -3,12 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import { SHELL_WORKER_FILE } from '../src/model/appShell';
 
 /**
- * Serves the built app at "/". Any other GET that is no file gets index.html, so deep links of the app's router open;
- * without a built app every unknown address is a 404.
+ * Serves the built app at "/", as the build's brotli or gzip copy where the browser takes one. Any other GET that is
+ * no file gets index.html, so deep links of the app's router open; without a built app every unknown address is a 404.
  */
 export function serveBuiltApp(app: FastifyInstance, staticDir: string | undefined): void {
   if (staticDir !== undefined) {
-    app.register(fastifyStatic, { root: staticDir, wildcard: true });
+    app.register(fastifyStatic, { root: staticDir, wildcard: true, preCompressed: true });
     // Browsers learn of a new version from the worker's script: it is asked for anew every time.
     app.get(`/${SHELL_WORKER_FILE}`, (_request, reply) =>
       reply.header('cache-control', 'no-cache').sendFile(SHELL_WORKER_FILE, { cacheControl: false }),

@@ -50,17 +50,29 @@ const spiderfier = () => map.spiderfiers.at(-1)!;
 const tap = (m: FakeMarker) => spiderfier().tap(m);
 
 describe('EventsMapCtrl markers', () => {
-  it('builds one marker per report when its own map is ready, clustered up to zoom 17, fanned out above', () => {
+  it('builds one marker per report, named by its title, when its own map is ready, clustered up to zoom 17, fanned out above', () => {
     bus.emit('refreshEventsList');
     bus.emit('mapIsReady', { mapId: 'settingsMap', map, userMarker });
     expect(map.markers).toEqual([userMarker]);
     expect(map.clusterers).toEqual([]);
 
     ready();
-    expect(eventMarkers().map((m) => [m.data, m.position, m.image.url, m.image.size])).toEqual([
-      [{ eventId: 11, index: 0 }, { lat: 51.001, lng: 10.001 }, './img/marker_object_theft.png', [40, 50]],
-      [{ eventId: 12, index: 1 }, { lat: 51.002, lng: 10.002 }, './img/marker_object_fire.png', [40, 50]],
-      [{ eventId: 13, index: 2 }, { lat: 51.003, lng: 10.003 }, './img/marker_others_pet_search.png', [40, 50]],
+    expect(eventMarkers().map((m) => [m.data, m.position, m.image.url, m.image.size, m.label])).toEqual([
+      [
+        { eventId: 11, index: 0 },
+        { lat: 51.001, lng: 10.001 },
+        './img/marker_object_theft.png',
+        [40, 50],
+        'Meldung 11',
+      ],
+      [{ eventId: 12, index: 1 }, { lat: 51.002, lng: 10.002 }, './img/marker_object_fire.png', [40, 50], 'Meldung 12'],
+      [
+        { eventId: 13, index: 2 },
+        { lat: 51.003, lng: 10.003 },
+        './img/marker_others_pet_search.png',
+        [40, 50],
+        'Meldung 13',
+      ],
     ]);
     expect(clusterer().markers).toEqual(eventMarkers());
     expect(clusterer().options).toEqual({

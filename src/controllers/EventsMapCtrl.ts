@@ -105,6 +105,7 @@ export class EventsMapCtrl {
         position: { lat: record.lat, lng: record.lng },
         image: { url: iconUrl, size: iconSize },
         data: { eventId: record.event_id, index },
+        label: record.event_title,
       });
       spiderfier.addMarker(marker);
       markers.push(marker);

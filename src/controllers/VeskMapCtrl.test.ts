@@ -192,14 +192,15 @@ describe('VeskMapCtrl user marker and centre control', () => {
   );
 
   it.each([
-    ['EVENT', './img/marker_alert.png', [40, 50]],
-    ['USER', './img/marker_user.png', [41, 64]],
-    [undefined, './img/marker_user.png', [41, 64]],
-    ['event', './img/marker_user.png', [41, 64]],
-  ])('userMarker %j shows %s', async (userMarker, url, size) => {
+    ['EVENT', './img/marker_alert.png', [40, 50], 'Ort der Meldung'],
+    ['USER', './img/marker_user.png', [41, 64], 'Dein Standort'],
+    [undefined, './img/marker_user.png', [41, 64], 'Dein Standort'],
+    ['event', './img/marker_user.png', [41, 64], 'Dein Standort'],
+  ])('userMarker %j shows %s, named %s', async (userMarker, url, size, label) => {
     const el = element({ userMarker }, { present: true });
     await el.start();
     el.map()!.idle();
-    expect(el.map()!.markers[0]!.image).toEqual({ url, size });
+    const marker = el.map()!.markers[0]!;
+    expect([marker.image, marker.label]).toEqual([{ url, size }, label]);
   });
 });

@@ -37,10 +37,11 @@ export interface VeskMapDeps {
   log: LogPort;
 }
 
-/** The user marker's picture: the alert marker in the composer, the user's own everywhere else. */
-function userMarkerImage(userMarker: string | undefined): MapMarkerImage {
-  const { iconUrl, iconSize } = userMarker === 'EVENT' ? MapMarkerIcons.event_icons.alert : MapMarkerIcons.marker_user;
-  return { url: iconUrl, size: iconSize };
+/** The user marker: the alert marker at the report's place in the composer, the user's own everywhere else. */
+function userMarkerLook(userMarker: string | undefined): { image: MapMarkerImage; label: string } {
+  const report = userMarker === 'EVENT';
+  const { iconUrl, iconSize } = report ? MapMarkerIcons.event_icons.alert : MapMarkerIcons.marker_user;
+  return { image: { url: iconUrl, size: iconSize }, label: report ? 'Ort der Meldung' : 'Dein Standort' };
 }
 
 /**
@@ -51,7 +52,7 @@ export class VeskMapCtrl {
   readonly state = reactive({ infoMessage: '' });
   readonly mapId: string;
   private readonly showUserMarker: boolean;
-  private readonly userImage: MapMarkerImage;
+  private readonly userLook: { image: MapMarkerImage; label: string };
   private container: MapContainer | undefined;
   private userPosition: MapPosition;
   private map: MapView | undefined;
@@ -66,7 +67,7 @@ export class VeskMapCtrl {
   ) {
     this.mapId = attributes.mapId;
     this.showUserMarker = attributes.showUserMarker === 'true';
-    this.userImage = userMarkerImage(attributes.userMarker);
+    this.userLook = userMarkerLook(attributes.userMarker);
     const { lat, lng } = deps.config.DEFAULT_LOCATION;
     this.userPosition = { lat, lng };
   }
@@ -135,7 +136,7 @@ export class VeskMapCtrl {
   private centerOnUserPosition(map: MapView): void {
     map.panTo(this.userPosition);
     if (!this.showUserMarker) return;
-    this.userMarker ??= map.addMarker({ position: this.userPosition, image: this.userImage, draggable: false });
+    this.userMarker ??= map.addMarker({ position: this.userPosition, ...this.userLook, draggable: false });
     this.userMarker.setPosition(this.userPosition);
     this.userMarker.bounce();
   }

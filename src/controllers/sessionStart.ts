@@ -1,5 +1,5 @@
 import type { InfosRecord } from '../model/Infos';
-import type { NavigationPort } from '../platform/ports';
+import type { NavigationPort, ScreenName } from '../platform/ports';
 import type { InfosService } from '../services/InfosService';
 import type { NotificationService } from '../services/NotificationService';
 import type { SharingService } from '../services/SharingService';
@@ -19,11 +19,17 @@ export interface SessionStartDeps {
   navigation: NavigationPort;
 }
 
+/** A browser opened (or reloaded) on the map keeps it: the map is where that reader was. */
+const STAYS_AT_START: ReadonlySet<ScreenName | undefined> = new Set(['tab.events', 'tab.eventmap']);
+
 /** What follows every successful login, side by side; only the screen change waits, for the infos. */
 export function startSession(deps: SessionStartDeps): void {
   const { notifications, infos, Infos, sharing, events, navigation } = deps;
   notifications.register();
-  void infos.loadInfos().then(() => navigation.go(Infos.newInfos !== 0 ? 'infos' : 'tab.events'));
+  void infos.loadInfos().then(() => {
+    if (Infos.newInfos !== 0) navigation.go('infos');
+    else if (!STAYS_AT_START.has(navigation.currentScreen())) navigation.go('tab.events');
+  });
   sharing.canShareViaWhatsApp();
   void events.loadEvents();
   events.start();

@@ -68,6 +68,17 @@ describe('start-up sequence', () => {
     },
   );
 
+  it.each([
+    ['no infos: it stays', [], [{ screen: 'tab.eventmap' }]],
+    ['new infos: they come first', [INFO(1)], [{ screen: 'tab.eventmap' }, { screen: 'infos' }]],
+  ])('a browser opened on the map with %s', async (_name, infos, visits) => {
+    const { app, sessionStart } = setup(infos);
+    app.navigation.go('tab.eventmap');
+    await new StartupCtrl(app.users, sessionStart).run();
+    await settle();
+    expect(app.navigation.visits).toEqual(visits);
+  });
+
   it('a refused login does nothing more than the central handling', async () => {
     const { app, feed, sessionStart, calls } = setup([], { status: 403, headers: { VeskStatusCode: '100' } });
     await new StartupCtrl(app.users, sessionStart).run();

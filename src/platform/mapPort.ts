@@ -44,6 +44,8 @@ export interface MarkerOptions {
   image: MapMarkerImage;
   data?: MarkerData;
   draggable?: boolean;
+  /** What assistive technology calls the marker, which a tap opens; absent: a picture without a name. */
+  label?: string;
 }
 
 export interface MapMarker {

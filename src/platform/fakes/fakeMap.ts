@@ -24,6 +24,7 @@ export class FakeMarker implements MapMarker {
   position: MapPosition;
   image: MapMarkerImage;
   draggable: boolean;
+  readonly label: string | undefined;
   /** Shown on the map by itself rather than through a clusterer. */
   readonly shown: boolean;
   bounces = 0;
@@ -36,6 +37,7 @@ export class FakeMarker implements MapMarker {
     this.position = { ...options.position };
     this.image = options.image;
     this.draggable = options.draggable ?? false;
+    this.label = options.label;
     this.shown = shown;
   }
 

@@ -64,7 +64,7 @@ export class LeafletMarker implements MapMarker {
     this.layer = L.marker([options.position.lat, options.position.lng], {
       icon: iconFor(options.image),
       draggable: options.draggable ?? false,
-      alt: '',
+      alt: options.label ?? '',
     });
   }
 

@@ -1,0 +1,246 @@
+/**
+ * Speed and accessibility of the app in the browser, measured by Lighthouse (mobile preset, simulated
+ * throttling) against a production build on loopback with the demo data: five loads each of the event list and
+ * the event map (medians against the budgets), then the accessibility category on the list, a detail, the
+ * composer and the settings.
+ */
+import { generateReport, navigation, snapshot, type Flags, type Result } from 'lighthouse';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { cpus } from 'node:os';
+import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
+import { findChromium } from '../scripts/chromium';
+import { startBenchApp, type BenchApp } from './webApp';
+
+const RUNS = Number(process.env.BENCH_RUNS) || 5;
+const BUDGET = { score: 90, lcpMs: 2500, tbtMs: 200, cls: 0.1, a11y: 95 };
+/** Chunks that belong to the map, the composer and the camera: none of them may come with the first screen. */
+const LAZY_CHUNKS = /\/assets\/(leafletMap|veskMap|tab-eventmap|tab-message|pwa-camera)[^/]*\.js$/;
+
+interface LoadFigures {
+  score: number;
+  lcpMs: number;
+  tbtMs: number;
+  cls: number;
+  scripts: string[];
+  /** Bytes of JavaScript over the wire (compressed as sent). */
+  scriptBytes: number;
+  lhr: Result;
+}
+
+const QUIET: Flags = { logLevel: 'error' };
+/** Waits poll by the clock: a page that Lighthouse has emulated does not always get animation frames. */
+const POLL = { polling: 200 };
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function openBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium nicht gefunden: installieren oder CHROME_PATH setzen');
+  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return puppeteer.launch({ executablePath, headless: true, args });
+}
+
+/**
+ * Clicks the visible button or tab of that name (its label, or its text or its host's), looking into shadow roots.
+ * By script: after a Lighthouse snapshot, clicks through puppeteer's locators and ARIA queries did not complete.
+ */
+async function clickNamed(page: Page, name: string): Promise<void> {
+  // One function without inner named ones: tsx would wrap those in a helper that the page does not have.
+  const find = (wanted: string): HTMLElement | undefined => {
+    const roots: Array<Document | ShadowRoot> = [document];
+    for (let i = 0; i < roots.length; i++) {
+      for (const el of roots[i]!.querySelectorAll<HTMLElement>('*')) {
+        if (el.shadowRoot) roots.push(el.shadowRoot);
+        if (!el.matches('button, [role="tab"]') || !el.checkVisibility()) continue;
+        const host = (el.getRootNode() as ShadowRoot).host as HTMLElement | undefined;
+        if ((el.getAttribute('aria-label') ?? (el.innerText.trim() || host?.innerText.trim())) === wanted) return el;
+      }
+    }
+    return undefined;
+  };
+  const control = (await page.waitForFunction(find, POLL, name)) as ElementHandle<HTMLElement>;
+  await control.evaluate((el) => el.click());
+}
+
+/** The first card of the list; Ionic keeps the pages it has shown in the document. */
+async function openFirstCard(page: Page): Promise<void> {
+  await page.waitForFunction(() => [...document.querySelectorAll('ion-card')].some((el) => el.checkVisibility()), POLL);
+  await page.$$eval('ion-card', (cards) => (cards as HTMLElement[]).find((el) => el.checkVisibility())?.click());
+}
+
+/** Makes the browser the reader's install and confirms the operator's welcome once, so loads go to the tabs. */
+async function becomeReader(page: Page, app: BenchApp): Promise<void> {
+  await page.browserContext().overridePermissions(app.url, ['geolocation']);
+  await page.setGeolocation({ latitude: 51, longitude: 10 });
+  await page.goto(`${app.url}/error`);
+  await page.evaluate((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, app.storage);
+  await page.goto(app.url);
+  await page.waitForFunction(() => location.pathname === '/infos', POLL);
+  await clickNamed(page, 'OK');
+  await page.waitForFunction(() => location.pathname === '/tab/events', POLL);
+}
+
+/** One cold load: Lighthouse keeps the reader's storage, the HTTP cache is emptied by hand. */
+async function measureLoad(page: Page, url: string): Promise<LoadFigures> {
+  const cdp = await page.createCDPSession();
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+  const result = await navigation(page, url, {
+    flags: { ...QUIET, disableStorageReset: true, onlyCategories: ['performance'] },
+  });
+  if (!result) throw new Error(`Lighthouse lieferte nichts für ${url}`);
+  const { lhr } = result;
+  const requests = (
+    lhr.audits['network-requests']?.details as {
+      items?: Array<{ url: string; resourceType?: string; transferSize?: number }>;
+    }
+  )?.items;
+  const scripts = (requests ?? []).filter((r) => r.resourceType === 'Script');
+  return {
+    score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+    lcpMs: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
+    tbtMs: lhr.audits['total-blocking-time']?.numericValue ?? NaN,
+    cls: lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN,
+    scripts: scripts.map((r) => new URL(r.url).pathname),
+    scriptBytes: scripts.reduce((sum, r) => sum + (r.transferSize ?? 0), 0),
+    lhr,
+  };
+}
+
+/** What Lighthouse names as the causes: the LCP element, long tasks, render-blocking files, layout shifts. */
+function diagnostics(lhr: Result): string[] {
+  const lines: string[] = [];
+  const lcp = lhr.audits['largest-contentful-paint-element']?.details as
+    { items?: Array<{ items?: Array<{ node?: { snippet?: string }; phase?: string; timing?: number }> }> } | undefined;
+  const node = lcp?.items?.[0]?.items?.[0]?.node?.snippet;
+  if (node) lines.push(`LCP-Element: ${node}`);
+  const phases = lcp?.items?.[1]?.items?.map((p) => `${p.phase} ${Math.round(p.timing ?? 0)} ms`);
+  if (phases?.length) lines.push(`LCP-Phasen: ${phases.join(', ')}`);
+  for (const id of ['long-tasks', 'render-blocking-resources', 'layout-shifts', 'bootup-time']) {
+    const audit = lhr.audits[id];
+    if (audit && audit.score !== null && audit.score < 1) lines.push(`${audit.title}: ${audit.displayValue ?? ''}`);
+  }
+  for (const id of ['first-contentful-paint', 'speed-index', 'interactive']) {
+    const audit = lhr.audits[id];
+    if (audit) lines.push(`${audit.title}: ${audit.displayValue ?? ''}`);
+  }
+  return lines;
+}
+
+async function measureScreen(page: Page, app: BenchApp, name: string, path: string) {
+  const runs: LoadFigures[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    runs.push(await measureLoad(page, `${app.url}${path}`));
+    const last = runs.at(-1)!;
+    console.log(
+      `  ${name} ${run + 1}/${RUNS}: ${last.score}, LCP ${last.lcpMs.toFixed(0)} ms, TBT ${last.tbtMs.toFixed(0)} ms, CLS ${last.cls.toFixed(3)}`,
+    );
+  }
+  const medianRun = [...runs].sort((a, b) => a.score - b.score)[Math.floor(RUNS / 2)]!;
+  if (process.env.BENCH_REPORT_DIR) {
+    mkdirSync(process.env.BENCH_REPORT_DIR, { recursive: true });
+    writeFileSync(
+      join(process.env.BENCH_REPORT_DIR, `${path.replace(/\W+/g, '-')}.json`),
+      generateReport(medianRun.lhr, 'json'),
+    );
+  }
+  return {
+    name,
+    score: median(runs.map((r) => r.score)),
+    lcpMs: median(runs.map((r) => r.lcpMs)),
+    tbtMs: median(runs.map((r) => r.tbtMs)),
+    cls: median(runs.map((r) => r.cls)),
+    scriptKb: median(runs.map((r) => r.scriptBytes)) / 1024,
+    lazyLoaded: [...new Set(runs.flatMap((r) => r.scripts.filter((s) => LAZY_CHUNKS.test(s))))],
+    diagnostics: diagnostics(medianRun.lhr),
+  };
+}
+
+async function accessibility(page: Page): Promise<{ score: number; failed: string[] }> {
+  console.log(`  Barrierefreiheit: ${new URL(page.url()).pathname}`);
+  const result = await snapshot(page, { flags: { ...QUIET, onlyCategories: ['accessibility'] } });
+  if (!result) throw new Error('Lighthouse lieferte keinen Schnappschuss');
+  const { lhr } = result;
+  const failed = Object.values(lhr.audits)
+    .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
+    .map((a) => a.id);
+  return { score: Math.round((lhr.categories.accessibility?.score ?? 0) * 100), failed };
+}
+
+/** The four screens in the order a reader reaches them: list, a report, the composer, the settings. */
+async function accessibilityOfScreens(page: Page, app: BenchApp) {
+  const results: Array<{ name: string; score: number; failed: string[] }> = [];
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 800));
+  await page.goto(`${app.url}/tab/events`);
+  await page.waitForSelector('ion-card');
+  await settle();
+  results.push({ name: 'Liste', ...(await accessibility(page)) });
+  await openFirstCard(page);
+  await page.waitForSelector('.detail-title h1');
+  await settle();
+  results.push({ name: 'Meldung', ...(await accessibility(page)) });
+  await clickNamed(page, 'Schließen');
+  await page.waitForFunction(() => location.pathname === '/tab/events', POLL);
+  await clickNamed(page, 'NEUE MELDUNG');
+  await page.waitForFunction(() => location.pathname === '/message', POLL);
+  await settle();
+  results.push({ name: 'Neue Meldung', ...(await accessibility(page)) });
+  await page.goto(`${app.url}/tab/events`);
+  await page.waitForSelector('ion-card');
+  await clickNamed(page, 'Einstellungen und mehr');
+  await clickNamed(page, 'Einstellungen');
+  await page.waitForFunction(() => location.pathname === '/settings', POLL);
+  await settle();
+  results.push({ name: 'Einstellungen', ...(await accessibility(page)) });
+  return results;
+}
+
+const ok = (pass: boolean) => (pass ? 'ja' : '**nein**');
+
+async function main(): Promise<void> {
+  const app = await startBenchApp();
+  const browser = await openBrowser();
+  try {
+    const page = await browser.newPage();
+    await becomeReader(page, app);
+    console.log(`Chromium ${await browser.version()}, Node ${process.version}, ${cpus().length} Kerne`);
+    const loads = [
+      await measureScreen(page, app, 'Liste', '/tab/events'),
+      await measureScreen(page, app, 'Karte', '/tab/eventmap'),
+    ];
+    const a11y = await accessibilityOfScreens(page, app);
+
+    console.log(
+      `\nMedian von ${RUNS} Läufen (Grenzen: Leistung ≥ ${BUDGET.score}, LCP ≤ ${BUDGET.lcpMs} ms, TBT ≤ ${BUDGET.tbtMs} ms, CLS ≤ ${BUDGET.cls}):\n`,
+    );
+    console.log('| Bildschirm | Leistung | LCP ms | TBT ms | CLS | im Rahmen |');
+    console.log('|---|---|---|---|---|---|');
+    for (const l of loads) {
+      const pass = l.score >= BUDGET.score && l.lcpMs <= BUDGET.lcpMs && l.tbtMs <= BUDGET.tbtMs && l.cls <= BUDGET.cls;
+      console.log(
+        `| ${l.name} | ${l.score} | ${l.lcpMs.toFixed(0)} | ${l.tbtMs.toFixed(0)} | ${l.cls.toFixed(3)} | ${ok(pass)} |`,
+      );
+    }
+    for (const l of loads) console.log(`\n${l.name}:\n  ${l.diagnostics.join('\n  ')}`);
+    const lazy = loads[0]!.lazyLoaded;
+    console.log(`\nDie Liste lädt von Karte, Editor und Kamera: ${lazy.length ? lazy.join(', ') : 'nichts'}`);
+    for (const l of loads) console.log(`JavaScript von ${l.name}: ${l.scriptKb.toFixed(1)} kB, wie gesendet (Brotli)`);
+    console.log(`\nBarrierefreiheit (Grenze ≥ ${BUDGET.a11y}):\n`);
+    console.log('| Bildschirm | Punkte | nicht bestanden | im Rahmen |');
+    console.log('|---|---|---|---|');
+    for (const a of a11y)
+      console.log(`| ${a.name} | ${a.score} | ${a.failed.join(', ') || '–'} | ${ok(a.score >= BUDGET.a11y)} |`);
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
+
+await main();

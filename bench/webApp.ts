@@ -1,0 +1,72 @@
+/**
+ * The app as the browser benchmark measures it: a production build of its own with the map tiles served by
+ * the backend, the real backend with the demo data on loopback, and a logged-in reader at the demo centre.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { build } from 'vite';
+import { activeInstall, adminCommands, saveHomeBase, type Backend, type Install } from '../e2e/harness';
+import { startServer, type RunningServer } from '../server/start';
+import { SETTINGS_KEY } from '../src/services/LocalStorageService';
+
+/** One blank picture at the app's root answers every tile; the query only keeps tile addresses apart. */
+const TILE_FILE = 'bench-tile.png';
+
+export interface BenchApp extends Backend {
+  install: Install;
+  /** localStorage entries that make the browser this reader's install, with its home base. */
+  storage: Record<string, string>;
+  close(): Promise<void>;
+}
+
+async function buildApp(outDir: string): Promise<void> {
+  // A deployment's build: no debug log; the tiles come from the serving origin.
+  process.env.VITE_DEBUG = 'false';
+  process.env.VITE_TILE_URL = `/${TILE_FILE}?{z}/{x}/{y}`;
+  await build({
+    root: join(import.meta.dirname, '..'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  const tile = await sharp({ create: { width: 256, height: 256, channels: 3, background: '#eceee6' } })
+    .png()
+    .toBuffer();
+  writeFileSync(join(outDir, TILE_FILE), tile);
+}
+
+export async function startBenchApp(): Promise<BenchApp> {
+  const work = mkdtempSync(join(tmpdir(), 'vesk-bench-web-'));
+  const outDir = join(work, 'app');
+  const dataDir = join(work, 'data');
+  await buildApp(outDir);
+  const server: RunningServer = await startServer({
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: dataDir,
+    STATIC_DIR: outDir,
+    DEMO_DATA: '1',
+    LOG_LEVEL: 'silent',
+    AUTO_ACTIVATE_SECONDS: '0',
+  });
+  const backend: Backend = { url: server.url, admin: adminCommands(dataDir) };
+  const install = await activeInstall(backend, 'messung');
+  await saveHomeBase(backend, install);
+  const settings = {
+    mail: install.mail,
+    accessSalt: install.salt,
+    AccessSalt: install.salt,
+    hasReadCodeOfConduct: true,
+    userBases: [{ userBaseId: -1, name: 'ZUHAUSE', latitude: 51, longitude: 10, communityId: null }],
+  };
+  return {
+    ...backend,
+    install,
+    storage: { _capuid: install.deviceId, [`CapacitorStorage.${SETTINGS_KEY}`]: JSON.stringify(settings) },
+    async close() {
+      await server.close();
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
