@@ -20,6 +20,12 @@ import { writerFailures, type WriterCommand, type WriterFigures } from './writer
 
 const CONNECTIONS = 100;
 const WARM_UP_SECONDS = 3;
+/**
+ * A pause after each warm-up. When a measured run opened its connections the moment the warm-up dropped its own with
+ * their requests unanswered, a few of the new ones (5 to 9 of 100, only while the writer kept the server busy) got no
+ * first answer within autocannon's 10 s, although the server never held a request that long.
+ */
+const SETTLE_MS = 2_000;
 const MIN_SHARE = 0.3;
 const MAX_P99_MS = 25;
 /** The mixed load's read p99 may be at most this multiple of the read-only run's. */
@@ -27,6 +33,9 @@ const MAX_MIXED_P99_RATIO = 1.5;
 /** Below this share of the asked rate the writer did not load the server as asked, and the run proves nothing. */
 const MIN_WRITE_SHARE = 0.95;
 const MEMORY_EVERY_MS = 10_000;
+/** Failing feed answers kept verbatim, so that the figures can say what failed. */
+const KEPT_FAILURES = 5;
+const readFailureSamples: string[] = [];
 
 const RUN_NAMES = ['readonly', 'mixed', 'soak'] as const;
 type RunName = (typeof RUN_NAMES)[number];
@@ -142,6 +151,13 @@ interface Figures {
   p50: number;
   p99: number;
   failures: number;
+  /** What the failures were: errors, timeouts, answers by status. */
+  failureKinds: string;
+}
+
+async function warmUp(options: autocannon.Options): Promise<void> {
+  await measure({ ...options, duration: WARM_UP_SECONDS });
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 }
 
 async function measure(options: autocannon.Options): Promise<Figures> {
@@ -151,6 +167,13 @@ async function measure(options: autocannon.Options): Promise<Figures> {
     p50: result.latency.p50,
     p99: result.latency.p99,
     failures: result.errors + result.timeouts + result.non2xx,
+    failureKinds: [
+      `Fehler ${result.errors}`,
+      `Zeitüberschreitungen ${result.timeouts}`,
+      ...Object.entries(result.statusCodeStats)
+        .filter(([status]) => !status.startsWith('2'))
+        .map(([status, { count }]) => `Status ${status}: ${count}`),
+    ].join(', '),
   };
 }
 
@@ -171,6 +194,10 @@ function feedRequests(readers: BenchReader[]): autocannon.Request[] {
         const body = feedBody(walk.reader, walk.page++);
         return { ...request, headers: { token: walk.reader.token, 'content-type': 'application/json' }, body };
       },
+      onResponse: (status, body) => {
+        if ((status < 200 || status > 299) && readFailureSamples.length < KEPT_FAILURES)
+          readFailureSamples.push(`${status} ${body}`);
+      },
     },
   ];
 }
@@ -179,6 +206,10 @@ const readFigures = (name: string, f: Figures) =>
   `| ${name} | ${Math.round(f.requestsPerSecond)} | ${f.p50} | ${f.p99} | ${f.failures} |`;
 const writeFigures = (name: string, w: WriterFigures) =>
   `| ${name} | ${w.targetRate} | ${w.reachedRate.toFixed(1)} | ${w.ok} | ${Math.round(w.p50)} | ${Math.round(w.p99)} | ${writerFailures(w)} |`;
+const failureText = (f: Figures) =>
+  f.failures === 0
+    ? '0'
+    : `${f.failures} (${f.failureKinds})${readFailureSamples.length > 0 ? `; z. B. ${readFailureSamples.join(' | ')}` : ''}`;
 const verdict = (met: boolean) => (met ? 'eingehalten' : 'VERFEHLT');
 
 const readers = await prepare();
@@ -194,7 +225,7 @@ let logOffset = 0;
 async function mixedLoad(duration: number, during?: () => void) {
   const writer = await startWriter(url, dir);
   writer.start();
-  await measure({ url, duration: WARM_UP_SECONDS, requests: feedRequests(readers) });
+  await warmUp({ url, requests: feedRequests(readers) });
   during?.();
   const read = await measure({ url, duration, requests: feedRequests(readers) });
   const write = await writer.stop();
@@ -210,7 +241,7 @@ function checkMixed(name: string, run: Awaited<ReturnType<typeof mixedLoad>>, re
     write.reachedRate >= MIN_WRITE_SHARE * writeRate,
     `${write.reachedRate.toFixed(1)}/s erreicht (Ziel ${writeRate}/s, über ${write.reports} Meldungen)`,
   );
-  budget(`${name}: Fehler Lesen`, read.failures === 0, `${read.failures}`);
+  budget(`${name}: Fehler Lesen`, read.failures === 0, failureText(read));
   budget(
     `${name}: Fehler Schreiben`,
     writerFailures(write) === 0,
@@ -237,9 +268,9 @@ try {
   );
   let readOnlyP99: number | undefined;
   if (runs.has('readonly')) {
-    await measure({ url: `${url}${FIXED_PAGE_PATH}`, duration: WARM_UP_SECONDS });
+    await warmUp({ url: `${url}${FIXED_PAGE_PATH}` });
     const fixed = await measure({ url: `${url}${FIXED_PAGE_PATH}` });
-    await measure({ url, duration: WARM_UP_SECONDS, requests: feedRequests(readers) });
+    await warmUp({ url, requests: feedRequests(readers) });
     const feed = await measure({ url, requests: feedRequests(readers) });
     readOnlyP99 = feed.p99;
     const share = feed.requestsPerSecond / fixed.requestsPerSecond;
@@ -253,7 +284,7 @@ try {
       `${(share * 100).toFixed(1)} % (Ziel mindestens ${MIN_SHARE * 100} %)`,
     );
     budget('nur lesend: p99', feed.p99 <= MAX_P99_MS, `${feed.p99} ms (Ziel höchstens ${MAX_P99_MS} ms)`);
-    budget('nur lesend: Fehler', feed.failures === 0, `${feed.failures}`);
+    budget('nur lesend: Fehler', feed.failures === 0, failureText(feed));
     logOffset = serverErrors(logFile, 0).end;
   }
   if (runs.has('mixed')) {
