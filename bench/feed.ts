@@ -245,7 +245,7 @@ function checkMixed(name: string, run: Awaited<ReturnType<typeof mixedLoad>>, re
   budget(
     `${name}: Fehler Schreiben`,
     writerFailures(write) === 0,
-    `${writerFailures(write)} (Nicht-2xx ${write.non2xx}, Fehler ${write.errors}, Zeitüberschreitungen ${write.timeouts}, unbeantwortet ${write.unanswered})${write.failureSamples.length > 0 ? `; z. B. ${write.failureSamples.join(' | ')}` : ''}`,
+    `${writerFailures(write)} (Nicht-2xx ${write.non2xx}, Fehler ${write.errors}, Zeitüberschreitungen ${write.timeouts}, bei Ende unbeantwortet ${write.unanswered})${write.failureSamples.length > 0 ? `; z. B. ${write.failureSamples.join(' | ')}` : ''}`,
   );
   budget(
     `${name}: SQLITE_BUSY im Serverlog`,
@@ -332,7 +332,7 @@ try {
       curve?.flat === true,
       curve === undefined
         ? 'zu kurz für ein Urteil (mindestens drei Minuten)'
-        : `Mediane der letzten fünf Minuten: RSS ${(curve.worstRss * 100).toFixed(0)} %, Heap ${(curve.worstHeap * 100).toFixed(0)} % der zweiten Minute (Band ±${FLAT_BAND * 100} %), RSS-Anstieg ${curve.rssSlopeMbPerMinute.toFixed(2)} MB/min`,
+        : `höchste Mediane der letzten fünf Minuten: RSS ${(curve.worstRss * 100).toFixed(0)} %, Heap ${(curve.worstHeap * 100).toFixed(0)} % der zweiten Minute (höchstens +${FLAT_BAND * 100} %), RSS-Anstieg ${curve.rssSlopeMbPerMinute.toFixed(2)} MB/min`,
     );
   }
   console.log(`\nLast am Ende: ${loadavg()[0].toFixed(1)}`);

@@ -8,7 +8,7 @@ export interface MemorySample {
   heapUsedMb: number;
 }
 
-/** How far the medians of the judged minutes may stray from the reference minute. */
+/** How far the medians of the judged minutes may rise above the reference minute's. */
 export const FLAT_BAND = 0.2;
 const MINUTE = 60;
 /** The judged stretch: the last five minutes. */
@@ -41,7 +41,7 @@ export function minuteTable(samples: readonly MemorySample[]): string {
 
 export interface Flatness {
   flat: boolean;
-  /** The judged minutes' medians as shares of the reference minute's, RSS and heap, worst first. */
+  /** The highest median of the judged minutes as a share of the reference minute's, RSS and heap. */
   worstRss: number;
   worstHeap: number;
   /** Growth of the RSS over the judged stretch, MB a minute (least squares). */
@@ -58,7 +58,8 @@ function slopePerMinute(samples: readonly MemorySample[]): number {
 
 /**
  * The first minute is warm-up (caches, JIT, the prepared statements); the second is the reference. The curve is flat
- * when the median of every minute of the last five stays within the band around the reference's, for RSS and heap.
+ * when no minute of the last five has a median more than the band above the reference's, for RSS and heap: a leak
+ * shows as a rise, while a heap that settles lower after warm-up is no fault.
  */
 export function flatness(samples: readonly MemorySample[]): Flatness | undefined {
   const minutes = byMinute(samples);
@@ -68,14 +69,12 @@ export function flatness(samples: readonly MemorySample[]): Flatness | undefined
   if (reference === undefined || judged.length === 0) return undefined;
   const share = (pick: (sample: MemorySample) => number) => {
     const base = median(reference.map(pick));
-    return judged
-      .map((minute) => median(minute.map(pick)) / base)
-      .reduce((worst, value) => (Math.abs(value - 1) > Math.abs(worst - 1) ? value : worst), 1);
+    return Math.max(...judged.map((minute) => median(minute.map(pick)) / base));
   };
   const worstRss = share((sample) => sample.rssMb);
   const worstHeap = share((sample) => sample.heapUsedMb);
   return {
-    flat: Math.abs(worstRss - 1) <= FLAT_BAND && Math.abs(worstHeap - 1) <= FLAT_BAND,
+    flat: worstRss <= 1 + FLAT_BAND && worstHeap <= 1 + FLAT_BAND,
     worstRss,
     worstHeap,
     rssSlopeMbPerMinute: slopePerMinute(judged.flat()),
