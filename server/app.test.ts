@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { MAINTENANCE_READ_EVERY_MS } from './hooks/maintenance';
 import { loggerOptions } from './logger';
 import { hashSessionToken } from './security/sessionTokens';
 import { testServer } from './testkit';
@@ -83,6 +84,21 @@ describe('maintenance mode', () => {
     expect(answer.statusCode).toBe(503);
     expect(answer.json()).toEqual({ message: 'Wartung bis 18 Uhr' });
     expect(answer.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it('follows a switch by the operator tool within a second', async () => {
+    const server = await testServer();
+    await server.activeAccount(MAIL, WORD);
+    const status = async () => (await server.login(MAIL, WORD)).statusCode;
+    expect(await status()).toBe(200);
+    await server.repos.systemSettings.setMaintenanceMessage('Wartung');
+    server.clock.advance(MAINTENANCE_READ_EVERY_MS - 1);
+    expect(await status()).toBe(200);
+    server.clock.advance(1);
+    expect(await status()).toBe(503);
+    await server.repos.systemSettings.setMaintenanceMessage(null);
+    server.clock.advance(MAINTENANCE_READ_EVERY_MS);
+    expect(await status()).toBe(200);
   });
 
   it('ends when the message is cleared', async () => {
