@@ -21,9 +21,10 @@ import { writerFailures, type WriterCommand, type WriterFigures } from './writer
 const CONNECTIONS = 100;
 const WARM_UP_SECONDS = 3;
 /**
- * A pause after each warm-up. When a measured run opened its connections the moment the warm-up dropped its own with
- * their requests unanswered, a few of the new ones (5 to 9 of 100, only while the writer kept the server busy) got no
- * first answer within autocannon's 10 s, although the server never held a request that long.
+ * A pause after each warm-up, so that a measured run does not open its connections while the server still answers the
+ * requests the warm-up dropped. Before the hot statements were prepared, the writer's backlog kept the server beyond
+ * its capacity, and then 5 to 9 of the 100 new connections got no first answer within autocannon's 10 s (the server
+ * itself never held a request for more than 3 s); with the pause, none.
  */
 const SETTLE_MS = 2_000;
 const MIN_SHARE = 0.3;
