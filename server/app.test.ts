@@ -2,6 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import SQLite from 'better-sqlite3';
 import type { InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { MAINTENANCE_READ_EVERY_MS } from './hooks/maintenance';
@@ -291,5 +292,22 @@ describe('the log', () => {
     expect(log).not.toMatch(
       new RegExp([WORD, token, 'geheim', Buffer.from(`${MAIL}:${WORD}`).toString('base64')].join('|')),
     );
+  });
+
+  it('records an unforeseen failure at level error with its code, while the caller learns nothing of it', async () => {
+    let log = '';
+    const stream = new Writable({ write: (chunk, _encoding, done) => ((log += String(chunk)), done()) });
+    const server = await testServer({}, { logger: loggerOptions('error', stream) });
+    server.app.get('/kaputt', async () => {
+      throw new SQLite.SqliteError('database is locked', 'SQLITE_BUSY');
+    });
+    const answer = await server.app.inject({ method: 'GET', url: '/kaputt' });
+    expect(answer.statusCode).toBe(500);
+    expect(answer.body).not.toMatch(/SQLITE|locked/);
+    const [line] = log
+      .trim()
+      .split('\n')
+      .map((text) => JSON.parse(text) as { level: number; err: { code: string } });
+    expect(line).toMatchObject({ level: 50, err: { code: 'SQLITE_BUSY' } });
   });
 });
