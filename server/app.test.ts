@@ -2,12 +2,12 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import SQLite from 'better-sqlite3';
 import type { InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { MAINTENANCE_READ_EVERY_MS } from './hooks/maintenance';
 import { loggerOptions } from './logger';
 import { hashSessionToken } from './security/sessionTokens';
+import SQLite from 'better-sqlite3';
+import { MAINTENANCE_READ_EVERY_MS } from './hooks/maintenance';
 import { testServer } from './testkit';
 
 const MAIL = 'anna@beispiel.de';
