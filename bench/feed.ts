@@ -1,24 +1,59 @@
 /**
  * Feed pages under load: 100,000 reports, 1,000 readers, 100 connections on loopback, against a fixed page of the
- * same size from the same server. Run with `npm run bench:server`; BENCH_SECONDS (default 20) sets the length of
- * each run, BENCH_DATA_DIR keeps the database between runs (it is built once, which takes a while).
+ * same size from the same server; then the same feed load while a writer adds comments at a steady rate, and a soak
+ * of that mixed load with the server's memory sampled. Run with `npm run bench:server`; the settings are read from
+ * the environment (see bench/README.md): BENCH_RUNS, BENCH_SECONDS, BENCH_SOAK_SECONDS, BENCH_WRITE_RATE,
+ * BENCH_DATA_DIR.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { openDataDir } from '../server/db/connection';
+import { DATABASE_FILE, openDataDir } from '../server/db/connection';
 import { FIXED_PAGE_PATH, READERS_FILE, feedBody, type BenchReader } from './benchFiles';
 import { fillBenchData } from './feedData';
+import { FLAT_BAND, flatness, minuteTable, type MemorySample } from './memoryCurve';
+import { writerFailures, type WriterCommand, type WriterFigures } from './writerFigures';
 
 const CONNECTIONS = 100;
+const WARM_UP_SECONDS = 3;
+/**
+ * A pause after each warm-up, so that a measured run does not open its connections while the server still answers the
+ * requests the warm-up dropped. Before the hot statements were prepared, the writer's backlog kept the server beyond
+ * its capacity, and then 5 to 9 of the 100 new connections got no first answer within autocannon's 10 s (the server
+ * itself never held a request for more than 3 s); with the pause, none.
+ */
+const SETTLE_MS = 2_000;
 const MIN_SHARE = 0.3;
 const MAX_P99_MS = 25;
+/** The mixed load's read p99 may be at most this multiple of the read-only run's. */
+const MAX_MIXED_P99_RATIO = 1.5;
+/** Below this share of the asked rate the writer did not load the server as asked, and the run proves nothing. */
+const MIN_WRITE_SHARE = 0.95;
+const MEMORY_EVERY_MS = 10_000;
+/** Failing feed answers kept verbatim, so that the figures can say what failed. */
+const KEPT_FAILURES = 5;
+const readFailureSamples: string[] = [];
 
+const RUN_NAMES = ['readonly', 'mixed', 'soak'] as const;
+type RunName = (typeof RUN_NAMES)[number];
+
+function chosenRuns(text: string | undefined): Set<RunName> {
+  if (text === undefined || text.trim() === '') return new Set(RUN_NAMES);
+  const names = text.split(',').map((name) => name.trim());
+  const unknown = names.filter((name) => !(RUN_NAMES as readonly string[]).includes(name));
+  if (unknown.length > 0)
+    throw new Error(`BENCH_RUNS: unbekannt ${unknown.join(', ')}; möglich: ${RUN_NAMES.join(',')}`);
+  return new Set(names as RunName[]);
+}
+
+const runs = chosenRuns(process.env.BENCH_RUNS);
 const seconds = Number(process.env.BENCH_SECONDS || 20);
+const soakSeconds = Number(process.env.BENCH_SOAK_SECONDS || 600);
+const writeRate = Number(process.env.BENCH_WRITE_RATE || 500);
 const dataDir = process.env.BENCH_DATA_DIR || mkdtempSync(join(tmpdir(), 'bench-feed-'));
 
 async function prepare(): Promise<BenchReader[]> {
@@ -32,15 +67,78 @@ async function prepare(): Promise<BenchReader[]> {
   return JSON.parse(readFileSync(join(dataDir, READERS_FILE), 'utf8')) as BenchReader[];
 }
 
+/** The written comments stay out of the prepared database: each invocation works on a copy, removed at the end. */
+function workingCopy(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-feed-run-'));
+  for (const file of [DATABASE_FILE, READERS_FILE]) copyFileSync(join(dataDir, file), join(dir, file));
+  return dir;
+}
+
+interface Server {
+  child: ChildProcess;
+  url: string;
+  pageBytes: number;
+  logFile: string;
+}
+
 /** The server in a process of its own, so that the load generator does not share its thread. */
-async function startServer(): Promise<{ child: ChildProcess; url: string; pageBytes: number }> {
+async function startServer(dir: string): Promise<Server> {
   const script = fileURLToPath(new URL('./feedServer.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', script, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
-  for await (const line of createInterface({ input: child.stdout! })) {
-    const [word, url, bytes] = line.split(' ');
-    if (word === 'LISTENING') return { child, url, pageBytes: Number(bytes) };
-  }
-  throw new Error('Der Server ist nicht angelaufen.');
+  const logFile = join(dir, 'server.log');
+  const child = spawn(process.execPath, ['--import', 'tsx', script, dir, logFile], {
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
+  const lines = createInterface({ input: child.stdout! });
+  const listening = await new Promise<string>((resolve, reject) => {
+    lines.on('line', (line) => {
+      if (line.startsWith('LISTENING ')) resolve(line);
+    });
+    child.once('exit', () => reject(new Error('Der Server ist nicht angelaufen.')));
+  });
+  const [, url, bytes] = listening.split(' ');
+  return { child, url, pageBytes: Number(bytes), logFile };
+}
+
+function memoryOf(server: ChildProcess): Promise<NodeJS.MemoryUsage> {
+  return new Promise((resolve) => {
+    server.once('message', (usage: NodeJS.MemoryUsage) => resolve(usage));
+    server.send('memory');
+  });
+}
+
+/** What the server logged at level error since `offset`, and how much of it was the database being busy. */
+function serverErrors(logFile: string, offset: number): { errors: number; busy: number; end: number } {
+  const log = existsSync(logFile) ? readFileSync(logFile, 'utf8') : '';
+  const lines = log.slice(offset).split('\n');
+  return {
+    errors: lines.filter((line) => /"level":(50|60)/.test(line)).length,
+    busy: lines.filter((line) => /SQLITE_BUSY|database is locked/.test(line)).length,
+    end: log.length,
+  };
+}
+
+interface Writer {
+  start(): void;
+  stop(): Promise<WriterFigures>;
+}
+
+/** The comment writer in a process of its own, ready once it has found the reports it comments on. */
+async function startWriter(url: string, dir: string): Promise<Writer> {
+  const script = fileURLToPath(new URL('./commentWriter.ts', import.meta.url));
+  const child = fork(script, [url, dir, String(writeRate)], { execArgv: ['--import', 'tsx'] });
+  await new Promise<void>((resolve, reject) => {
+    child.once('message', () => resolve());
+    child.once('exit', () => reject(new Error('Der Schreiber ist nicht angelaufen.')));
+  });
+  const command = (word: WriterCommand) => child.send(word);
+  return {
+    start: () => command('start'),
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('message', (figures: WriterFigures) => resolve(figures));
+        command('stop');
+      }),
+  };
 }
 
 /** A reader in the middle of its load. */
@@ -54,6 +152,13 @@ interface Figures {
   p50: number;
   p99: number;
   failures: number;
+  /** What the failures were: errors, timeouts, answers by status. */
+  failureKinds: string;
+}
+
+async function warmUp(options: autocannon.Options): Promise<void> {
+  await measure({ ...options, duration: WARM_UP_SECONDS });
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 }
 
 async function measure(options: autocannon.Options): Promise<Figures> {
@@ -63,45 +168,179 @@ async function measure(options: autocannon.Options): Promise<Figures> {
     p50: result.latency.p50,
     p99: result.latency.p99,
     failures: result.errors + result.timeouts + result.non2xx,
+    failureKinds: [
+      `Fehler ${result.errors}`,
+      `Zeitüberschreitungen ${result.timeouts}`,
+      ...Object.entries(result.statusCodeStats)
+        .filter(([status]) => !status.startsWith('2'))
+        .map(([status, { count }]) => `Status ${status}: ${count}`),
+    ].join(', '),
   };
 }
 
-const readers = await prepare();
-const { child, url, pageBytes } = await startServer();
-try {
-  // A hundred readers at a time load their whole feed as the app does, page after page; when one has loaded its last
-  // page, the next reader takes its place.
+/** A hundred readers at a time load their whole feed as the app does, page after page; when one has loaded its last
+ * page, the next reader takes its place. */
+function feedRequests(readers: BenchReader[]): autocannon.Request[] {
   let nextReader = 0;
   const walks: Walk[] = Array.from({ length: CONNECTIONS }, () => ({ reader: readers[nextReader++], page: 1 }));
   let turn = 0;
-  const feedRequest = (): autocannon.Request => ({
-    method: 'PUT',
-    path: '/api/Events',
-    setupRequest: (request) => {
-      const walk = walks[turn++ % walks.length];
-      if (walk.page > walk.reader.pages)
-        Object.assign(walk, { reader: readers[nextReader++ % readers.length], page: 1 });
-      const body = feedBody(walk.reader, walk.page++);
-      return { ...request, headers: { token: walk.reader.token, 'content-type': 'application/json' }, body };
+  return [
+    {
+      method: 'PUT',
+      path: '/api/Events',
+      setupRequest: (request) => {
+        const walk = walks[turn++ % walks.length];
+        if (walk.page > walk.reader.pages)
+          Object.assign(walk, { reader: readers[nextReader++ % readers.length], page: 1 });
+        const body = feedBody(walk.reader, walk.page++);
+        return { ...request, headers: { token: walk.reader.token, 'content-type': 'application/json' }, body };
+      },
+      onResponse: (status, body) => {
+        if ((status < 200 || status > 299) && readFailureSamples.length < KEPT_FAILURES)
+          readFailureSamples.push(`${status} ${body}`);
+      },
     },
-  });
-  await measure({ url: `${url}${FIXED_PAGE_PATH}`, duration: 3 });
-  const fixed = await measure({ url: `${url}${FIXED_PAGE_PATH}` });
-  await measure({ url, duration: 3, requests: [feedRequest()] });
-  const feed = await measure({ url, requests: [feedRequest()] });
-  const share = feed.requestsPerSecond / fixed.requestsPerSecond;
-  const row = (name: string, f: Figures) =>
-    `| ${name} | ${Math.round(f.requestsPerSecond)} | ${f.p50} | ${f.p99} | ${f.failures} |`;
-  console.log(
-    `\nKerne (nproc): ${availableParallelism()}, Verbindungen: ${CONNECTIONS}, Dauer: ${seconds} s, Seite: ${pageBytes} Bytes\n`,
+  ];
+}
+
+const readFigures = (name: string, f: Figures) =>
+  `| ${name} | ${Math.round(f.requestsPerSecond)} | ${f.p50} | ${f.p99} | ${f.failures} |`;
+const writeFigures = (name: string, w: WriterFigures) =>
+  `| ${name} | ${w.targetRate} | ${w.reachedRate.toFixed(1)} | ${w.ok} | ${Math.round(w.p50)} | ${Math.round(w.p99)} | ${writerFailures(w)} |`;
+const failureText = (f: Figures) =>
+  f.failures === 0
+    ? '0'
+    : `${f.failures} (${f.failureKinds})${readFailureSamples.length > 0 ? `; z. B. ${readFailureSamples.join(' | ')}` : ''}`;
+const verdict = (met: boolean) => (met ? 'eingehalten' : 'VERFEHLT');
+
+const readers = await prepare();
+const dir = workingCopy();
+const { child, url, pageBytes, logFile } = await startServer(dir);
+const missed: string[] = [];
+const budget = (name: string, met: boolean, detail: string) => {
+  console.log(`${name}: ${detail} – ${verdict(met)}`);
+  if (!met) missed.push(name);
+};
+let logOffset = 0;
+/** The mixed load: feed pages under autocannon while the writer adds comments; the server's errors of that stretch. */
+async function mixedLoad(duration: number, during?: () => void) {
+  const writer = await startWriter(url, dir);
+  writer.start();
+  await warmUp({ url, requests: feedRequests(readers) });
+  during?.();
+  const read = await measure({ url, duration, requests: feedRequests(readers) });
+  const write = await writer.stop();
+  const logged = serverErrors(logFile, logOffset);
+  logOffset = logged.end;
+  return { read, write, logged };
+}
+
+function checkMixed(name: string, run: Awaited<ReturnType<typeof mixedLoad>>, readOnlyP99?: number) {
+  const { read, write, logged } = run;
+  budget(
+    `${name}: Schreibrate`,
+    write.reachedRate >= MIN_WRITE_SHARE * writeRate,
+    `${write.reachedRate.toFixed(1)}/s erreicht (Ziel ${writeRate}/s, über ${write.reports} Meldungen)`,
   );
-  console.log('| Route | Anfragen/s | p50 ms | p99 ms | Fehler |\n|---|---|---|---|---|');
-  console.log(row('feste Seite', fixed));
-  console.log(row('Events PUT', feed));
-  console.log(
-    `\nAnteil: ${(share * 100).toFixed(1)} % (Ziel mindestens ${MIN_SHARE * 100} %), p99 ${feed.p99} ms (Ziel höchstens ${MAX_P99_MS} ms)`,
+  budget(`${name}: Fehler Lesen`, read.failures === 0, failureText(read));
+  budget(
+    `${name}: Fehler Schreiben`,
+    writerFailures(write) === 0,
+    `${writerFailures(write)} (Nicht-2xx ${write.non2xx}, Fehler ${write.errors}, Zeitüberschreitungen ${write.timeouts}, bei Ende unbeantwortet ${write.unanswered})${write.failureSamples.length > 0 ? `; z. B. ${write.failureSamples.join(' | ')}` : ''}`,
   );
-  process.exitCode = share >= MIN_SHARE && feed.p99 <= MAX_P99_MS && feed.failures === 0 ? 0 : 1;
+  budget(
+    `${name}: SQLITE_BUSY im Serverlog`,
+    logged.busy === 0,
+    `${logged.busy} (Fehlerzeilen insgesamt ${logged.errors})`,
+  );
+  if (readOnlyP99 !== undefined)
+    budget(
+      `${name}: p99 Lesen`,
+      read.p99 <= MAX_MIXED_P99_RATIO * readOnlyP99,
+      `${read.p99} ms = ${(read.p99 / readOnlyP99).toFixed(2)} × nur lesend (${readOnlyP99} ms; Ziel höchstens ${MAX_MIXED_P99_RATIO} ×)`,
+    );
+}
+
+try {
+  console.log(
+    `\nKerne (nproc): ${availableParallelism()}, Last: ${loadavg()
+      .map((value) => value.toFixed(1))
+      .join(' ')}, Verbindungen: ${CONNECTIONS}, Dauer: ${seconds} s, Seite: ${pageBytes} Bytes\n`,
+  );
+  let readOnlyP99: number | undefined;
+  if (runs.has('readonly')) {
+    await warmUp({ url: `${url}${FIXED_PAGE_PATH}` });
+    const fixed = await measure({ url: `${url}${FIXED_PAGE_PATH}` });
+    await warmUp({ url, requests: feedRequests(readers) });
+    const feed = await measure({ url, requests: feedRequests(readers) });
+    readOnlyP99 = feed.p99;
+    const share = feed.requestsPerSecond / fixed.requestsPerSecond;
+    console.log('| Route | Anfragen/s | p50 ms | p99 ms | Fehler |\n|---|---|---|---|---|');
+    console.log(readFigures('feste Seite', fixed));
+    console.log(readFigures('Events PUT', feed));
+    console.log();
+    budget(
+      'nur lesend: Anteil',
+      share >= MIN_SHARE,
+      `${(share * 100).toFixed(1)} % (Ziel mindestens ${MIN_SHARE * 100} %)`,
+    );
+    budget('nur lesend: p99', feed.p99 <= MAX_P99_MS, `${feed.p99} ms (Ziel höchstens ${MAX_P99_MS} ms)`);
+    budget('nur lesend: Fehler', feed.failures === 0, failureText(feed));
+    logOffset = serverErrors(logFile, 0).end;
+  }
+  if (runs.has('mixed')) {
+    const run = await mixedLoad(seconds);
+    console.log('\n| Route, gemischt | Anfragen/s | p50 ms | p99 ms | Fehler |\n|---|---|---|---|---|');
+    console.log(readFigures('Events PUT', run.read));
+    console.log(
+      '\n| Schreiber | Ziel/s | erreicht/s | gespeichert | p50 ms | p99 ms | Fehler |\n|---|---|---|---|---|---|---|',
+    );
+    console.log(writeFigures('Comments PUT', run.write));
+    console.log();
+    checkMixed('gemischt', run, readOnlyP99);
+  }
+  if (runs.has('soak')) {
+    const samples: MemorySample[] = [];
+    let soakStart = 0;
+    const sample = async () => {
+      const usage = await memoryOf(child);
+      samples.push({
+        at: (performance.now() - soakStart) / 1000,
+        rssMb: usage.rss / 2 ** 20,
+        heapUsedMb: usage.heapUsed / 2 ** 20,
+      });
+    };
+    let sampler: NodeJS.Timeout | undefined;
+    const run = await mixedLoad(soakSeconds, () => {
+      soakStart = performance.now();
+      void sample();
+      sampler = setInterval(() => void sample(), MEMORY_EVERY_MS);
+    });
+    clearInterval(sampler);
+    await sample();
+    console.log(`\nDauerlauf, ${soakSeconds} s gemischte Last:\n`);
+    console.log('| Route | Anfragen/s | p50 ms | p99 ms | Fehler |\n|---|---|---|---|---|');
+    console.log(readFigures('Events PUT', run.read));
+    console.log(
+      '\n| Schreiber | Ziel/s | erreicht/s | gespeichert | p50 ms | p99 ms | Fehler |\n|---|---|---|---|---|---|---|',
+    );
+    console.log(writeFigures('Comments PUT', run.write));
+    console.log(`\nSpeicher des Servers, alle ${MEMORY_EVERY_MS / 1000} s:\n\n${minuteTable(samples)}\n`);
+    checkMixed('Dauerlauf', run, readOnlyP99);
+    const curve = flatness(samples);
+    budget(
+      'Dauerlauf: Speicher flach',
+      curve?.flat === true,
+      curve === undefined
+        ? 'zu kurz für ein Urteil (mindestens drei Minuten)'
+        : `höchste Mediane der letzten fünf Minuten: RSS ${(curve.worstRss * 100).toFixed(0)} %, Heap ${(curve.worstHeap * 100).toFixed(0)} % der zweiten Minute (höchstens +${FLAT_BAND * 100} %), RSS-Anstieg ${curve.rssSlopeMbPerMinute.toFixed(2)} MB/min`,
+    );
+  }
+  console.log(`\nLast am Ende: ${loadavg()[0].toFixed(1)}`);
+  console.log(missed.length === 0 ? 'Alle Ziele eingehalten.' : `Verfehlt: ${missed.join('; ')}`);
+  process.exitCode = missed.length === 0 ? 0 : 1;
 } finally {
   child.kill('SIGTERM');
+  await new Promise((resolve) => child.once('exit', resolve));
+  rmSync(dir, { recursive: true, force: true });
 }

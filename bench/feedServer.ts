@@ -1,9 +1,10 @@
 /**
  * The benchmark's server process: the real server on the benchmark database, plus one route that answers a fixed
  * page of the same size (a real first page, taken at start), the baseline of what this server can send at all.
- * Prints "LISTENING <url>" once it listens.
+ * Prints "LISTENING <url>" once it listens. Errors go at level error to the log file named second, so that a run can
+ * look for them; asked "memory" over its channel, it answers with its `MemoryUsage`.
  */
-import { readFileSync } from 'node:fs';
+import { createWriteStream, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { buildServer } from '../server/app';
@@ -13,8 +14,8 @@ import { openDataDir } from '../server/db/connection';
 import { loggerOptions } from '../server/logger';
 import { FIXED_PAGE_PATH, READERS_FILE, feedBody, type BenchReader } from './benchFiles';
 
-const dataDir = process.argv[2];
-if (dataDir === undefined) throw new Error('Aufruf: feedServer.ts <Datenordner>');
+const [dataDir, logFile] = process.argv.slice(2);
+if (dataDir === undefined || logFile === undefined) throw new Error('Aufruf: feedServer.ts <Datenordner> <Logdatei>');
 
 const [reader] = JSON.parse(readFileSync(join(dataDir, READERS_FILE), 'utf8')) as BenchReader[];
 const db = await openDataDir(dataDir);
@@ -22,7 +23,7 @@ const app = buildServer({
   config: serverConfig({ env: 'PROD' }),
   db,
   clock: systemClock,
-  logger: loggerOptions('error'),
+  logger: loggerOptions('error', createWriteStream(logFile, { flags: 'a' })),
 });
 let fixedPage = '';
 app.get(FIXED_PAGE_PATH, async (_request, reply) => reply.type('application/json; charset=utf-8').send(fixedPage));
@@ -38,6 +39,9 @@ fixedPage = sample.body;
 await app.listen({ port: 0, host: '127.0.0.1' });
 const { port } = app.server.address() as AddressInfo;
 console.log(`LISTENING http://127.0.0.1:${port} ${Buffer.byteLength(fixedPage)}`);
+process.on('message', (question) => {
+  if (question === 'memory') process.send?.(process.memoryUsage());
+});
 process.once(
   'SIGTERM',
   () =>

@@ -8,6 +8,8 @@ import { describe, expect, it } from 'vitest';
 import { precompress } from '../scripts/precompress';
 import { loggerOptions } from './logger';
 import { hashSessionToken } from './security/sessionTokens';
+import SQLite from 'better-sqlite3';
+import { MAINTENANCE_READ_EVERY_MS } from './hooks/maintenance';
 import { testServer } from './testkit';
 
 const MAIL = 'anna@beispiel.de';
@@ -85,6 +87,21 @@ describe('maintenance mode', () => {
     expect(answer.statusCode).toBe(503);
     expect(answer.json()).toEqual({ message: 'Wartung bis 18 Uhr' });
     expect(answer.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it('follows a switch by the operator tool within a second', async () => {
+    const server = await testServer();
+    await server.activeAccount(MAIL, WORD);
+    const status = async () => (await server.login(MAIL, WORD)).statusCode;
+    expect(await status()).toBe(200);
+    await server.repos.systemSettings.setMaintenanceMessage('Wartung');
+    server.clock.advance(MAINTENANCE_READ_EVERY_MS - 1);
+    expect(await status()).toBe(200);
+    server.clock.advance(1);
+    expect(await status()).toBe(503);
+    await server.repos.systemSettings.setMaintenanceMessage(null);
+    server.clock.advance(MAINTENANCE_READ_EVERY_MS);
+    expect(await status()).toBe(200);
   });
 
   it('ends when the message is cleared', async () => {
@@ -338,5 +355,22 @@ describe('the log', () => {
     expect(log).not.toMatch(
       new RegExp([WORD, token, 'geheim', Buffer.from(`${MAIL}:${WORD}`).toString('base64')].join('|')),
     );
+  });
+
+  it('records an unforeseen failure at level error with its code, while the caller learns nothing of it', async () => {
+    let log = '';
+    const stream = new Writable({ write: (chunk, _encoding, done) => ((log += String(chunk)), done()) });
+    const server = await testServer({}, { logger: loggerOptions('error', stream) });
+    server.app.get('/kaputt', async () => {
+      throw new SQLite.SqliteError('database is locked', 'SQLITE_BUSY');
+    });
+    const answer = await server.app.inject({ method: 'GET', url: '/kaputt' });
+    expect(answer.statusCode).toBe(500);
+    expect(answer.body).not.toMatch(/SQLITE|locked/);
+    const [line] = log
+      .trim()
+      .split('\n')
+      .map((text) => JSON.parse(text) as { level: number; err: { code: string } });
+    expect(line).toMatchObject({ level: 50, err: { code: 'SQLITE_BUSY' } });
   });
 });

@@ -77,7 +77,7 @@ export function buildServer({ config, db, clock, logger = false, phonePush }: Bu
     async (api) => {
       // CORS first, so that refusals by the hooks below still reach a browser readable.
       await api.register(cors, CORS_OPTIONS);
-      installMaintenanceGate(api, repos.systemSettings);
+      installMaintenanceGate(api, repos.systemSettings, clock);
       installHeaderCheck(api);
       installSessions(api, ctx.sessions);
       registerLoginRoutes(api, ctx);

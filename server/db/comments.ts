@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { atomically } from './atomically';
 import { restampReport } from './changeClock';
+import { preparedQuery } from './preparedQuery';
 import type { Database } from './schema';
 
 /** A comment as one reader sees it. */
@@ -14,6 +15,11 @@ export interface CommentView {
   userRating: number;
 }
 
+const insertComment = preparedQuery(
+  (db: Kysely<Database>, reportId: number, authorId: number, message: string, createdAt: number) =>
+    db.insertInto('comments').values({ reportId, authorId, message, createdAt }).returning('id'),
+);
+
 export class CommentRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -21,11 +27,7 @@ export class CommentRepository {
   add(reportId: number, authorId: number, message: string, now: number): Promise<number> {
     return atomically(this.db, async (trx) => {
       await restampReport(trx, reportId, now, 'commentCount');
-      const row = await trx
-        .insertInto('comments')
-        .values({ reportId, authorId, message, createdAt: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const [row] = await insertComment(trx, reportId, authorId, message, now);
       return row.id;
     });
   }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { atomically } from './atomically';
+import { preparedQuery } from './preparedQuery';
 import type { Database, HomeBase } from './schema';
 
 export interface HomeBaseInput {
@@ -11,11 +12,16 @@ export interface HomeBaseInput {
   communityId: number | null;
 }
 
+/** Read at every feed page and comment: the bases decide what the reader sees. */
+const basesOf = preparedQuery((db: Kysely<Database>, accountId: number) =>
+  db.selectFrom('homeBases').selectAll().where('accountId', '=', accountId).orderBy('position'),
+);
+
 export class HomeBaseRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
   listFor(accountId: number): Promise<HomeBase[]> {
-    return this.db.selectFrom('homeBases').selectAll().where('accountId', '=', accountId).orderBy('position').execute();
+    return basesOf(this.db, accountId);
   }
 
   async idsOf(accountId: number): Promise<Set<number>> {

@@ -2,7 +2,8 @@ import type { Insertable, Kysely } from 'kysely';
 import { atomically } from './atomically';
 import { nextChange, restampReport } from './changeClock';
 import type { Database, ReportTable } from './schema';
-import { candidateIds, visibleTo, type Reader } from './visibility';
+import { preparedQuery } from './preparedQuery';
+import { candidateIds, visibilityValues, visibleTo, type Reader } from './visibility';
 
 export type NewReport = Omit<Insertable<ReportTable>, 'id' | 'changed'>;
 
@@ -57,6 +58,70 @@ export function operatorRecord(title: string, message: string, createdAt: number
     zoom: null,
     createdAt,
   };
+}
+
+function views(db: Kysely<Database>, accountId: number) {
+  return db
+    .selectFrom('reports')
+    .leftJoin('accounts', 'accounts.id', 'reports.authorId')
+    .leftJoin('reportReaders', (join) =>
+      join.onRef('reportReaders.reportId', '=', 'reports.id').on('reportReaders.accountId', '=', accountId),
+    )
+    .select([
+      'reports.id',
+      'reports.authorId',
+      'accounts.displayName as authorName',
+      'reports.audience',
+      'reports.communityId',
+      'reports.title',
+      'reports.message',
+      'reports.address',
+      'reports.url',
+      'reports.category',
+      'reports.criticalityLevel',
+      'reports.latitude',
+      'reports.longitude',
+      'reports.zoom',
+      'reports.createdAt',
+      'reports.changed',
+      'reports.commentCount as countComments',
+      'reports.photoCount as countPhotos',
+      'reportReaders.seenChange',
+      'reportReaders.deliveredChange',
+    ]);
+}
+
+/** Most pages have the same shape (10 ids, one or two centres); a run of odd shapes starts the collection afresh. */
+const VIEW_SHAPES = 1_000;
+const viewQueries = new Map<string, ReturnType<typeof viewsQueryOfShape>>();
+
+/**
+ * The reports of the first `idCount` values that the reader sees. With centres, the next value is the squared radius
+ * and the rest are the centres, three values each (a reader without centres has no radius in the query).
+ */
+function viewsQueryOfShape(idCount: number, centreCount: number) {
+  return preparedQuery((db: Kysely<Database>, accountId: number, ...values: number[]) => {
+    const radiusKmSquared = values[idCount];
+    const centres = Array.from({ length: centreCount }, (_, i) => {
+      const first = idCount + 1 + 3 * i;
+      const [latitude, longitude, kmPerDegreeLongitude] = values.slice(first, first + 3);
+      return { latitude, longitude, kmPerDegreeLongitude };
+    });
+    return views(db, accountId)
+      .where('reports.id', 'in', values.slice(0, idCount))
+      .where(visibleTo(db, { accountId, centres, radiusKmSquared }));
+  });
+}
+
+function viewsQuery(idCount: number, centreCount: number) {
+  const shape = `${idCount} ${centreCount}`;
+  let query = viewQueries.get(shape);
+  if (query === undefined) {
+    if (viewQueries.size >= VIEW_SHAPES) viewQueries.clear();
+    query = viewsQueryOfShape(idCount, centreCount);
+    viewQueries.set(shape, query);
+  }
+  return query;
 }
 
 export class ReportRepository {
@@ -119,7 +184,7 @@ export class ReportRepository {
             // A cross join keeps the few candidates as the outer loop; left to itself, the planner may scan every public report.
             .crossJoin('reports')
             .whereRef('reports.id', '=', 'candidates.id')
-            .where(visibleTo(this.db, reader))
+            .where(visibleTo(this.db, visibilityValues(reader)))
             .select('reports.id');
     const rows = await ids.orderBy('reports.createdAt', 'desc').orderBy('reports.id', 'desc').execute();
     return rows.map((row) => row.id);
@@ -128,11 +193,11 @@ export class ReportRepository {
   /** The reports of `ids` that the reader sees, in the order of `ids`. */
   async viewsOf(reader: Reader, ids: readonly number[]): Promise<ReportView[]> {
     if (ids.length === 0) return [];
-    const views = await this.views(reader)
-      .where('reports.id', 'in', [...ids])
-      .where(visibleTo(this.db, reader))
-      .execute();
-    const byId = new Map(views.map((view) => [view.id, view]));
+    const { accountId, centres, radiusKmSquared } = visibilityValues(reader);
+    const near = centres.flatMap((centre) => [centre.latitude, centre.longitude, centre.kmPerDegreeLongitude]);
+    const values = [...ids, ...(centres.length === 0 ? [] : [radiusKmSquared, ...near])];
+    const rows = await viewsQuery(ids.length, centres.length)(this.db, accountId, ...values);
+    const byId = new Map(rows.map((view) => [view.id, view]));
     return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
@@ -153,36 +218,5 @@ export class ReportRepository {
         .execute();
       for (const { id } of reports) await restampReport(trx, id, now);
     });
-  }
-
-  private views(reader: Reader) {
-    return this.db
-      .selectFrom('reports')
-      .leftJoin('accounts', 'accounts.id', 'reports.authorId')
-      .leftJoin('reportReaders', (join) =>
-        join.onRef('reportReaders.reportId', '=', 'reports.id').on('reportReaders.accountId', '=', reader.accountId),
-      )
-      .select([
-        'reports.id',
-        'reports.authorId',
-        'accounts.displayName as authorName',
-        'reports.audience',
-        'reports.communityId',
-        'reports.title',
-        'reports.message',
-        'reports.address',
-        'reports.url',
-        'reports.category',
-        'reports.criticalityLevel',
-        'reports.latitude',
-        'reports.longitude',
-        'reports.zoom',
-        'reports.createdAt',
-        'reports.changed',
-        'reports.commentCount as countComments',
-        'reports.photoCount as countPhotos',
-        'reportReaders.seenChange',
-        'reportReaders.deliveredChange',
-      ]);
   }
 }

@@ -1,7 +1,20 @@
 import type { Kysely } from 'kysely';
+import { preparedQuery } from './preparedQuery';
 import type { Database } from './schema';
 
 const EXPIRY_STEP_MS = 60_000;
+
+/** Read at every request; the account's lock and word are read with the token, so no change waits. */
+const liveSession = preparedQuery((db: Kysely<Database>, tokenHash: string, now: number) =>
+  db
+    .selectFrom('sessionTokens')
+    .innerJoin('accounts', 'accounts.id', 'sessionTokens.accountId')
+    .select(['sessionTokens.accountId', 'sessionTokens.expiresAt'])
+    .where('sessionTokens.tokenHash', '=', tokenHash)
+    .where('sessionTokens.expiresAt', '>', now)
+    .where('accounts.locked', '=', 0)
+    .where('accounts.wordHash', 'is not', null),
+);
 
 export class SessionTokenRepository {
   constructor(private readonly db: Kysely<Database>) {}
@@ -16,15 +29,7 @@ export class SessionTokenRepository {
    * call but written once a minute.
    */
   async touch(tokenHash: string, now: number, expiresAt: number): Promise<number | undefined> {
-    const row = await this.db
-      .selectFrom('sessionTokens')
-      .innerJoin('accounts', 'accounts.id', 'sessionTokens.accountId')
-      .select(['sessionTokens.accountId', 'sessionTokens.expiresAt'])
-      .where('sessionTokens.tokenHash', '=', tokenHash)
-      .where('sessionTokens.expiresAt', '>', now)
-      .where('accounts.locked', '=', 0)
-      .where('accounts.wordHash', 'is not', null)
-      .executeTakeFirst();
+    const [row] = await liveSession(this.db, tokenHash, now);
     if (row === undefined) return undefined;
     if (expiresAt - row.expiresAt >= EXPIRY_STEP_MS) {
       await this.db.updateTable('sessionTokens').set({ expiresAt }).where('tokenHash', '=', tokenHash).execute();

@@ -18,10 +18,32 @@ function kmPerDegreeLongitude(latitude: number): number {
   return KM_PER_DEGREE_LONGITUDE_AT_EQUATOR * Math.cos((latitude * Math.PI) / 180);
 }
 
-function withinRadius(centre: LatLng, radiusKm: number): Expression<SqlBool> {
+/**
+ * What the rule places in a query for one reader, every value as it is (the cosine of each centre worked out
+ * beforehand), so that a statement prepared once can take another reader's values.
+ */
+export interface VisibilityValues {
+  accountId: number;
+  centres: readonly { latitude: number; longitude: number; kmPerDegreeLongitude: number }[];
+  radiusKmSquared: number;
+}
+
+export function visibilityValues(reader: Reader): VisibilityValues {
+  return {
+    accountId: reader.accountId,
+    centres: reader.centres.map(({ latitude, longitude }) => ({
+      latitude,
+      longitude,
+      kmPerDegreeLongitude: kmPerDegreeLongitude(latitude),
+    })),
+    radiusKmSquared: reader.radiusKm * reader.radiusKm,
+  };
+}
+
+function withinRadius(centre: VisibilityValues['centres'][number], radiusKmSquared: number): Expression<SqlBool> {
   const north = sql`(${sql.ref('reports.latitude')} - ${centre.latitude}) * ${KM_PER_DEGREE_LATITUDE}`;
-  const east = sql`(${sql.ref('reports.longitude')} - ${centre.longitude}) * ${kmPerDegreeLongitude(centre.latitude)}`;
-  return sql<SqlBool>`${north} * ${north} + ${east} * ${east} <= ${radiusKm * radiusKm}`;
+  const east = sql`(${sql.ref('reports.longitude')} - ${centre.longitude}) * ${centre.kmPerDegreeLongitude}`;
+  return sql<SqlBool>`${north} * ${north} + ${east} * ${east} <= ${radiusKmSquared}`;
 }
 
 function memberCommunities(db: Kysely<Database>, accountId: number) {
@@ -33,9 +55,9 @@ function memberCommunities(db: Kysely<Database>, accountId: number) {
  * community reports the members (a home base names the community), public reports whoever is within the radius.
  * Written over `reports` alone, so that any query that holds that table can use it.
  */
-export function visibleTo(db: Kysely<Database>, reader: Reader): Expression<SqlBool> {
+export function visibleTo(db: Kysely<Database>, reader: VisibilityValues): Expression<SqlBool> {
   const audience = sql.ref('reports.audience');
-  const near = reader.centres.map((centre) => withinRadius(centre, reader.radiusKm));
+  const near = reader.centres.map((centre) => withinRadius(centre, reader.radiusKmSquared));
   return sql<SqlBool>`(${audience} = ${'operator'}
     OR ${sql.ref('reports.authorId')} = ${reader.accountId}
     OR (${audience} = ${'community'} AND ${sql.ref('reports.communityId')} IN (${memberCommunities(db, reader.accountId)}))
