@@ -74,7 +74,7 @@ export function buildServer({ config, db, clock, logger = false, phonePush }: Bu
       installMaintenanceGate(api, repos.systemSettings);
       installHeaderCheck(api);
       installSessions(api, ctx.sessions);
-      registerLoginRoutes(api, ctx);
+      await registerLoginRoutes(api, ctx);
       registerUserRoutes(api, ctx);
       registerSettingsRoutes(api, ctx);
       registerEventRoutes(api, ctx);
