@@ -1,5 +1,6 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
+import { outsideOriginsFile } from './scripts/outsideOriginsPlugin.ts';
 import { BARE_ELEMENT_TAGS } from './src/templates/bareElements.ts';
 
 /** Ionic's JavaScript is free of import side effects; saying so lets the bundler drop every unused component. */
@@ -9,7 +10,10 @@ function ionicWithoutSideEffects(id: string): boolean | undefined {
 }
 
 export default defineConfig({
-  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => BARE_ELEMENT_TAGS.has(tag) } } })],
+  plugins: [
+    vue({ template: { compilerOptions: { isCustomElement: (tag) => BARE_ELEMENT_TAGS.has(tag) } } }),
+    outsideOriginsFile(),
+  ],
   // The backend answers the API and, in LOCAL mode, the reverse geocoding.
   server: { port: 5173, proxy: { '/api': 'http://127.0.0.1:8100', '/maps': 'http://127.0.0.1:8100' } },
   build: {

@@ -19,6 +19,8 @@ export interface Harness {
   newPage(options?: Parameters<Browser['newContext']>[0]): Promise<{ context: BrowserContext; page: Page }>;
   /** Runs an operator command on the backend's data; resolves to what it printed. */
   admin(...args: string[]): Promise<string>;
+  /** Takes the Content-Security-Policy violations that pages reported so far; `close` fails on any left. */
+  takePolicyViolations(): string[];
   stopServer(): Promise<void>;
   /** Starts the backend again on the same port and data. */
   restartServer(): Promise<void>;
@@ -41,6 +43,7 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
   };
   let server: RunningServer | null = await startServer({ ...serverEnv, PORT: '0' });
   const url = server.url;
+  const violations: string[] = [];
   const browser = await chromium.launch({
     executablePath,
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
@@ -51,8 +54,10 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
     browser,
     async newPage(options) {
       const context = await browser.newContext({ locale: 'de-DE', viewport: { width: 390, height: 844 }, ...options });
+      await watchPolicy(context, violations);
       return { context, page: await context.newPage() };
     },
+    takePolicyViolations: () => violations.splice(0),
     async admin(...args) {
       const lines: string[] = [];
       const output = { out: (line: string) => lines.push(line), err: (line: string) => lines.push(line) };
@@ -71,8 +76,25 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
       await browser.close();
       await server?.close();
       rmSync(dataDir, { recursive: true, force: true });
+      if (violations.length > 0) throw new Error(`Content-Security-Policy verletzt:\n${violations.join('\n')}`);
     },
   };
+}
+
+/** Every page of the context reports what the served Content-Security-Policy refused, in its document or console. */
+async function watchPolicy(context: BrowserContext, violations: string[]): Promise<void> {
+  await context.exposeBinding('__policyViolation', ({ page }, text: string) => {
+    violations.push(`${page.url()}: ${text}`);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = Reflect.get(window, '__policyViolation') as (text: string) => void;
+      void report(`${event.effectiveDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber}`);
+    });
+  });
+  context.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) violations.push(`${message.page()?.url()}: ${message.text()}`);
+  });
 }
 
 export interface Install {

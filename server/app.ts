@@ -9,6 +9,7 @@ import { Sessions, installSessions } from './hooks/auth';
 import { ApiError, installErrorHandler } from './hooks/errors';
 import { installHeaderCheck } from './hooks/headers';
 import { installMaintenanceGate } from './hooks/maintenance';
+import { installSecurityHeaders } from './hooks/securityHeaders';
 import { PushHub } from './push/hub';
 import type { PushProvider } from './push/provider';
 import { registerCommentRoutes } from './routes/comments';
@@ -53,6 +54,7 @@ export function buildServer({ config, db, clock, logger = false, phonePush }: Bu
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   });
   installErrorHandler(app);
+  installSecurityHeaders(app, config.staticDir);
 
   const repos = createRepositories(db);
   const ctx: ApiContext = {
