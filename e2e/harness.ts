@@ -9,7 +9,7 @@ import { runAdmin } from '../server/admin';
 import { AccountRepository } from '../server/db/accounts';
 import { openDataDir } from '../server/db/connection';
 import { ReportRepository, type NewReport } from '../server/db/reports';
-import { startServer, type RunningServer } from '../server/start';
+import { startServer, type RunningServer, type StartOptions } from '../server/start';
 import { SETTINGS_KEY } from '../src/services/LocalStorageService';
 
 export interface Harness {
@@ -29,7 +29,7 @@ export interface Harness {
 
 const SCREENSHOTS = join(import.meta.dirname, '..', 'test-results');
 
-export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
+export async function startHarness(env: Record<string, string> = {}, options: StartOptions = {}): Promise<Harness> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install it or set CHROME_PATH');
   const dataDir = mkdtempSync(join(tmpdir(), 'vesk-e2e-'));
@@ -41,7 +41,7 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
     DEMO_DATA: '0',
     ...env,
   };
-  let server: RunningServer | null = await startServer({ ...serverEnv, PORT: '0' });
+  let server: RunningServer | null = await startServer({ ...serverEnv, PORT: '0' }, options);
   const url = server.url;
   const violations: string[] = [];
   const browser = await chromium.launch({
@@ -70,7 +70,7 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
       server = null;
     },
     async restartServer() {
-      server = await startServer({ ...serverEnv, PORT: new URL(url).port });
+      server = await startServer({ ...serverEnv, PORT: new URL(url).port }, options);
     },
     async close() {
       await browser.close();
