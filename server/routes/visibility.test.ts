@@ -99,9 +99,10 @@ async function buildWorld(): Promise<World> {
     accounts[reader] = await server.accountId(`${reader}@beispiel.de`);
   }
   const bert = await server.activeAccount('bert@beispiel.de');
-  const homes: [string, { latitude: number; longitude: number }, number][] = [
+  type Place = { latitude: number; longitude: number };
+  const homes: [string, Place, number][] = [
     [bert, northOfHere(2), community.B],
-    ...Object.entries(HOMES).map(([reader, home]): [string, typeof HERE, number] => [
+    ...Object.entries(HOMES).map(([reader, home]): [string, Place, number] => [
       tokens[reader as ReaderName],
       home.place,
       community[home.community],
