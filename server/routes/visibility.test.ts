@@ -269,6 +269,15 @@ describe('who reaches which report', () => {
     const leaks: string[] = [];
     for (const reader of READERS) {
       const hidden = REPORTS.filter((report) => !EXPECTED[reader].includes(report)).flatMap(secretsOf);
+      // The answers that carry the account's records rather than reports.
+      const accountAnswers = [
+        await world.server.login(`${reader}@beispiel.de`, 'Salt0123456789ab#device-1'),
+        await call(world, reader, 'PUT', '/api/Settings', {}),
+        await call(world, reader, 'PUT', '/api/Settings', { userBaseId: 1, ...POSITIONS[reader] }),
+      ];
+      for (const answer of accountAnswers) {
+        for (const secret of hidden) if (answer.body.includes(secret)) leaks.push(`${reader}, account: ${secret}`);
+      }
       for (const [name, request] of OPERATIONS) {
         for (const report of REPORTS) {
           const body = (await request(world, reader, report)).rawPayload.toString('latin1');
