@@ -36,10 +36,10 @@ const ELSEWHERE = { latitude: 50.98, longitude: 10.0 };
 
 const titleOf = (index: number) => `Nr. ${index}: ${PAYLOADS[index]}`.slice(0, 200);
 
-async function api(install: Install, method: string, operation: string, body: object): Promise<void> {
+async function api(token: string, method: string, operation: string, body: object): Promise<void> {
   const answer = await fetch(`${harness.url}/api/${operation}`, {
     method,
-    headers: { 'Content-Type': 'application/json', Token: await loginToken(harness, install) },
+    headers: { 'Content-Type': 'application/json', Token: token },
     body: JSON.stringify(body),
   });
   if (answer.status !== 200) throw new Error(`${operation}: ${answer.status} ${await answer.text()}`);
@@ -52,7 +52,8 @@ async function seedCorpus(): Promise<void> {
     await harness.admin('info', 'add', `Info ${index}: ${markup}`.slice(0, 200), markup);
   const author = await activeInstall(harness, 'autorin');
   await saveHomeBase(harness, author);
-  await api(author, 'POST', 'User', { DisplayName: NAME_PAYLOADS[0] });
+  const authorToken = await loginToken(harness, author);
+  await api(authorToken, 'POST', 'User', { DisplayName: NAME_PAYLOADS[0] });
   const ids: number[] = [];
   for (const [index, markup] of PAYLOADS.entries()) {
     ids.push(
@@ -69,10 +70,11 @@ async function seedCorpus(): Promise<void> {
   for (const [index, name] of NAME_PAYLOADS.entries()) {
     const commenter = await activeInstall(harness, `kommentar${index}`);
     await saveHomeBase(harness, commenter);
-    await api(commenter, 'POST', 'User', { DisplayName: name });
-    await api(commenter, 'PUT', 'Comments', { EventId: ids[0], Message: name });
+    const token = await loginToken(harness, commenter);
+    await api(token, 'POST', 'User', { DisplayName: name });
+    await api(token, 'PUT', 'Comments', { EventId: ids[0], Message: name });
   }
-  for (const markup of PAYLOADS) await api(author, 'PUT', 'Comments', { EventId: ids[1], Message: markup });
+  for (const markup of PAYLOADS) await api(authorToken, 'PUT', 'Comments', { EventId: ids[1], Message: markup });
 }
 
 /**
@@ -136,7 +138,7 @@ async function openReport(page: Page, index: number): Promise<number> {
       await page.waitForTimeout(60);
     }
     try {
-      await found.first().click({ timeout: 3000 });
+      await found.first().click({ timeout: 1500 });
       break;
     } catch (error) {
       if (attempt === 5) throw error;
@@ -153,6 +155,8 @@ async function closeReport(page: Page): Promise<void> {
   await page.waitForURL((url) => url.pathname === '/tab/events');
   // Until the page transition has ended, the list takes no taps.
   await page.waitForFunction(() => document.elementFromPoint(195, 400)?.closest('.feed') != null);
+  // The list draws its rows anew on being shown again.
+  await page.waitForTimeout(400);
 }
 
 describe('stored markup in every text a user can write', () => {
