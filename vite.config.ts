@@ -1,6 +1,7 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { firstScreenPreload } from './scripts/firstScreenPreload.ts';
+import { outsideOriginsFile } from './scripts/outsideOriginsPlugin.ts';
 import { precompressPlugin } from './scripts/precompress.ts';
 import { shellWorker } from './scripts/shell-worker-plugin.ts';
 import { BARE_ELEMENT_TAGS } from './src/templates/bareElements.ts';
@@ -23,6 +24,7 @@ export default defineConfig({
     ]),
     precompressPlugin(),
     shellWorker(),
+    outsideOriginsFile(),
   ],
   // The backend answers the API and, in LOCAL mode, the reverse geocoding.
   server: { port: 5173, proxy: { '/api': 'http://127.0.0.1:8100', '/maps': 'http://127.0.0.1:8100' } },

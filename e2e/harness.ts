@@ -13,7 +13,7 @@ import { ReportRepository, type NewReport } from '../server/db/reports';
 import type { Database } from '../server/db/schema';
 import type { ServerEventRecord } from '../server/routes/eventRecords';
 import { hashSessionToken } from '../server/security/sessionTokens';
-import { startServer, type RunningServer } from '../server/start';
+import { startServer, type RunningServer, type StartOptions } from '../server/start';
 import { startChildBackend, type ChildBackend } from './childBackend';
 import { SETTINGS_KEY } from '../src/services/LocalStorageService';
 
@@ -24,6 +24,8 @@ export interface Harness {
   newPage(options?: Parameters<Browser['newContext']>[0]): Promise<{ context: BrowserContext; page: Page }>;
   /** Runs an operator command on the backend's data; resolves to what it printed. */
   admin(...args: string[]): Promise<string>;
+  /** Takes the Content-Security-Policy violations that pages reported so far; `close` fails on any left. */
+  takePolicyViolations(): string[];
   stopServer(): Promise<void>;
   /** Kills the backend's process with SIGKILL; only for a harness started with `backend: 'process'`. */
   killServer(): Promise<void>;
@@ -34,7 +36,7 @@ export interface Harness {
 
 const SCREENSHOTS = join(import.meta.dirname, '..', 'test-results');
 
-export interface HarnessOptions {
+export interface HarnessOptions extends StartOptions {
   /** "in-test" (the default): the backend runs inside the test's process; "process": in one of its own. */
   backend?: 'in-test' | 'process';
 }
@@ -65,9 +67,10 @@ export async function startHarness(env: Record<string, string> = {}, options: Ha
   const start = (port: string): Promise<RunningServer | ChildBackend> =>
     options.backend === 'process'
       ? startChildBackend({ ...serverEnv, PORT: port })
-      : startServer({ ...serverEnv, PORT: port });
+      : startServer({ ...serverEnv, PORT: port }, options);
   let server: RunningServer | ChildBackend | null = await start('0');
   const url = server.url;
+  const violations: string[] = [];
   const browser = await chromium.launch({
     executablePath,
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
@@ -78,8 +81,10 @@ export async function startHarness(env: Record<string, string> = {}, options: Ha
     browser,
     async newPage(options) {
       const context = await browser.newContext({ locale: 'de-DE', viewport: { width: 390, height: 844 }, ...options });
+      await watchPolicy(context, violations);
       return { context, page: await context.newPage() };
     },
+    takePolicyViolations: () => violations.splice(0),
     admin: adminCommands(dataDir),
     async stopServer() {
       await server?.close();
@@ -97,12 +102,29 @@ export async function startHarness(env: Record<string, string> = {}, options: Ha
       await browser.close();
       await server?.close();
       rmSync(dataDir, { recursive: true, force: true });
+      if (violations.length > 0) throw new Error(`Content-Security-Policy verletzt:\n${violations.join('\n')}`);
     },
   };
 }
 
 /** What the account helpers need of a running backend: its address and its operator commands. */
 export type Backend = Pick<Harness, 'url' | 'admin'>;
+
+/** Every page of the context reports what the served Content-Security-Policy refused, in its document or console. */
+async function watchPolicy(context: BrowserContext, violations: string[]): Promise<void> {
+  await context.exposeBinding('__policyViolation', ({ page }, text: string) => {
+    violations.push(`${page.url()}: ${text}`);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = Reflect.get(window, '__policyViolation') as (text: string) => void;
+      void report(`${event.effectiveDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber}`);
+    });
+  });
+  context.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) violations.push(`${message.page()?.url()}: ${message.text()}`);
+  });
+}
 
 export interface Install {
   mail: string;

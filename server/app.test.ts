@@ -10,7 +10,7 @@ import { loggerOptions } from './logger';
 import { hashSessionToken } from './security/sessionTokens';
 import SQLite from 'better-sqlite3';
 import { MAINTENANCE_READ_EVERY_MS } from './hooks/maintenance';
-import { testServer } from './testkit';
+import { basic, testServer } from './testkit';
 
 const MAIL = 'anna@beispiel.de';
 const WORD = 'Salt0123456789ab#device-1';
@@ -351,6 +351,14 @@ describe('the log', () => {
     const token = await server.activeAccount(MAIL, WORD);
     await server.app.inject({ ...rename(token), url: '/api/User?handle=geheim' });
     await server.login(MAIL, 'falsch#device');
+    // The multipart parser logs the headers it was given.
+    await server.app.inject({
+      method: 'POST',
+      url: '/api/Photos',
+      headers: { token, authorization: basic(MAIL, WORD), 'content-type': 'multipart/form-data; boundary=b' },
+      payload: '--b\r\nContent-Disposition: form-data; name="eventId"\r\n\r\n1\r\n--b--\r\n',
+    });
+    expect(log).toContain('busboy');
     expect(log).toContain('/api/Login');
     expect(log).not.toMatch(
       new RegExp([WORD, token, 'geheim', Buffer.from(`${MAIL}:${WORD}`).toString('base64')].join('|')),

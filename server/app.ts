@@ -9,6 +9,7 @@ import { Sessions, installSessions } from './hooks/auth';
 import { ApiError, answerFrameworkError, installErrorHandler } from './hooks/errors';
 import { installHeaderCheck } from './hooks/headers';
 import { installMaintenanceGate } from './hooks/maintenance';
+import { installSecurityHeaders } from './hooks/securityHeaders';
 import { PushHub } from './push/hub';
 import type { PushProvider } from './push/provider';
 import { registerCommentRoutes } from './routes/comments';
@@ -59,6 +60,7 @@ export function buildServer({ config, db, clock, logger = false, phonePush }: Bu
     frameworkErrors: answerFrameworkError,
   });
   installErrorHandler(app);
+  installSecurityHeaders(app, config.staticDir);
 
   const repos = createRepositories(db);
   const ctx: ApiContext = {
@@ -80,7 +82,7 @@ export function buildServer({ config, db, clock, logger = false, phonePush }: Bu
       installMaintenanceGate(api, repos.systemSettings, clock);
       installHeaderCheck(api);
       installSessions(api, ctx.sessions);
-      registerLoginRoutes(api, ctx);
+      await registerLoginRoutes(api, ctx);
       registerUserRoutes(api, ctx);
       registerSettingsRoutes(api, ctx);
       registerEventRoutes(api, ctx);

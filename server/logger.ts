@@ -7,14 +7,19 @@ interface LoggedRequest {
   ip: string;
 }
 
+/** Headers that open a session, wherever a plugin logs a request's headers (the multipart parser does at trace). */
+const SECRET_HEADERS = ['authorization', 'token', 'cookie'];
+const SECRET_PATHS = SECRET_HEADERS.flatMap((name) => [`headers.${name}`, `*.headers.${name}`]);
+
 /**
  * Request lines carry method, path and address only: no headers (Authorization, Token) and no query string,
- * so no credential or handle reaches the log.
+ * so no credential or handle reaches the log; any other record's credential headers are dropped.
  */
 export function loggerOptions(level: string, stream?: Writable): FastifyServerOptions['logger'] {
   return {
     level,
     ...(stream === undefined ? {} : { stream }),
+    redact: { paths: SECRET_PATHS, remove: true },
     serializers: {
       req: (request: LoggedRequest) => ({
         method: request.method,

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import type { Writable } from 'node:stream';
 import { buildServer } from './app';
 import { systemClock } from './clock';
 import { openDataDir } from './db/connection';
@@ -13,8 +14,13 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+export interface StartOptions {
+  /** Where the log lines go instead of standard output. */
+  logStream?: Writable;
+}
+
 /** Opens the database of DATA_DIR, seeds the demo data in LOCAL mode and listens; the built app is served when it exists. */
-export async function startServer(env: EnvironmentVariables): Promise<RunningServer> {
+export async function startServer(env: EnvironmentVariables, options: StartOptions = {}): Promise<RunningServer> {
   const settings = readStartSettings(env);
   const db = await openDataDir(settings.dataDir);
   if (settings.demoData) await seedDemoData(db, systemClock.now());
@@ -26,7 +32,7 @@ export async function startServer(env: EnvironmentVariables): Promise<RunningSer
     config: { ...settings.config, staticDir },
     db,
     clock: systemClock,
-    logger: loggerOptions(settings.logLevel),
+    logger: loggerOptions(settings.logLevel, options.logStream),
   });
   if (staticDir === undefined)
     app.log.warn(`Kein gebautes App-Verzeichnis unter ${settings.config.staticDir}: nur die API läuft.`);

@@ -93,13 +93,15 @@ export class PushRegistrationRepository {
     });
   }
 
-  /** The registrations that listen to a tag, but none of the given account. */
+  /** The registrations that listen to a tag, but none of the given account and none of a locked account. */
   listening(tag: string, exceptAccountId: number | null): Promise<Recipient[]> {
     let query = this.db
       .selectFrom('pushRegistrationTags')
       .innerJoin('pushRegistrations', 'pushRegistrations.id', 'pushRegistrationTags.registrationId')
+      .innerJoin('accounts', 'accounts.id', 'pushRegistrations.accountId')
       .select(['pushRegistrations.id as registrationId', 'pushRegistrations.accountId', 'pushRegistrations.handle'])
-      .where('pushRegistrationTags.tag', '=', tag);
+      .where('pushRegistrationTags.tag', '=', tag)
+      .where('accounts.locked', '=', 0);
     if (exceptAccountId !== null) query = query.where('pushRegistrations.accountId', '!=', exceptAccountId);
     return query.orderBy('pushRegistrations.accountId').orderBy('pushRegistrations.id').execute();
   }

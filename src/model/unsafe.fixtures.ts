@@ -37,6 +37,11 @@ export const XSS_CORPUS: ReadonlyArray<[attack: string, markup: string]> = [
   ],
   ['style sheet', '<style>body{display:none}</style>Text'],
   ['app classes', '<div class="ion-page" id="main">übernommen</div>'],
+  ['attribute break-out', '"><script>window.__xss()</script>'],
+  ['attribute break-out with handler', `'"><img src=x onerror=window.__xss()>`],
+  ['dialog', '<img src=x onerror=alert(document.domain)>'],
+  ['entity-encoded markup', '&lt;img src=x onerror=window.__xss()&gt;'],
+  ['style with script url', '<span style="background:url(javascript:window.__xss())">x</span>'],
   ['broken nesting', '<b>fett <i>kursiv <a href="https://ok.example/" onclick="window.__xss()">Link</b> Rest'],
 ];
 

@@ -9,7 +9,7 @@ import {
   MemoryLog,
   type ScriptedAnswer,
 } from '../platform/fakes';
-import { MobileServiceClientService } from './MobileServiceClientService';
+import { MobileServiceClientService, TOO_MANY_ATTEMPTS_MESSAGE } from './MobileServiceClientService';
 import { SessionService } from './SessionService';
 
 const SUPPORT = 'hilfe@example.org';
@@ -145,6 +145,20 @@ describe('central error handling with an empty slot', () => {
     ],
     ['403 without code', { status: 403 }, { title: 'Hoppla!', message: `Uiuiui! ${GENERAL}`, screen: 'error' }],
     ['server error', { status: 500 }, { title: 'Hoppla!', message: GENERAL, screen: 'error' }],
+    [
+      'too many failed logins',
+      { status: 429, json: { message: 'Zu viele fehlgeschlagene Anmeldungen. Bitte später erneut versuchen.' } },
+      {
+        title: 'Zu viele Versuche',
+        message: 'Zu viele fehlgeschlagene Anmeldungen. Bitte später erneut versuchen.',
+        screen: 'error',
+      },
+    ],
+    [
+      'too many attempts, with a body that names no reason',
+      { status: 429, text: '<html>429</html>' },
+      { title: 'Zu viele Versuche', message: TOO_MANY_ATTEMPTS_MESSAGE, screen: 'error' },
+    ],
     ['not found', { status: 404, json: { message: 'egal' } }, { title: 'Hoppla!', message: GENERAL, screen: 'error' }],
   ])('%s', async (_name, answer, expected) => {
     const { http, call, toasts, navigation } = setup();
@@ -181,9 +195,12 @@ describe('central error handling with an empty slot', () => {
     expect(toasts.shown[0]?.hidden).toBe(closes);
   });
 
-  it('a tap on the no-connection toast closes it and restarts', async () => {
+  it.each([
+    ['no-connection', 0],
+    ['too-many-attempts', 429],
+  ])('a tap on the %s toast closes it and restarts', async (_name, status) => {
     const { http, call, toasts, navigation } = setup();
-    http.enqueue({ status: 0 });
+    http.enqueue({ status });
     await call();
     toasts.shown[0]?.tap();
     expect(toasts.shown[0]?.hidden).toBe(true);
@@ -294,6 +311,15 @@ describe('token renewal', () => {
     expect(http.requests).toHaveLength(1 + answers.length);
     expect(navigation.visits.map((v) => v.screen)).toEqual(screens);
     expect(toasts.shown.map((t) => t.message)).toEqual([INACTIVE]);
+  });
+
+  it('a renewal refused for too many attempts says so alone, without the inactivity toast, and replays nothing', async () => {
+    const { http, call, toasts, navigation } = setup();
+    http.enqueue({ status: 401 }, { status: 429 });
+    await call();
+    expect(http.requests).toHaveLength(2);
+    expect(toasts.shown.map((t) => t.title)).toEqual(['Zu viele Versuche']);
+    expect(navigation.visits.map((v) => v.screen)).toEqual(['error']);
   });
 
   it('each refused request renews on its own', async () => {

@@ -18,6 +18,12 @@ import { isJsonObject } from './jsonShapes';
 import type { SessionService } from './SessionService';
 
 export const DEFAULT_STATUS_MESSAGE = 'Unser Dienst ist aktuell nicht verfügbar.';
+/** What a refusal of too many attempts says when the backend's answer names no reason. */
+export const TOO_MANY_ATTEMPTS_MESSAGE =
+  'Zu viele fehlgeschlagene Anmeldungen. Bitte versuche es in ein paar Minuten noch einmal.';
+
+/** The backend refuses logins for a while after too many failed ones. */
+const TOO_MANY_REQUESTS = 429;
 
 const NO_HEADERS: ResponseHeaders = { get: () => null };
 
@@ -118,7 +124,10 @@ export class MobileServiceClientService {
     const failed: ApiResponse = { status, response: answer.text, headers: responseHeaders };
     await this.handleError(
       status,
-      this.statusMessage(answer.text),
+      this.statusMessage(
+        answer.text,
+        status === TOO_MANY_REQUESTS ? TOO_MANY_ATTEMPTS_MESSAGE : DEFAULT_STATUS_MESSAGE,
+      ),
       api,
       payload,
       responseHeaders.get('VeskStatusCode'),
@@ -127,8 +136,8 @@ export class MobileServiceClientService {
     return failed;
   }
 
-  private statusMessage(body: string | undefined): string {
-    if (!body) return DEFAULT_STATUS_MESSAGE;
+  private statusMessage(body: string | undefined, fallback: string): string {
+    if (!body) return fallback;
     try {
       const parsed: unknown = JSON.parse(body);
       if (parsed && typeof parsed === 'object' && typeof (parsed as { message?: unknown }).message === 'string') {
@@ -137,7 +146,7 @@ export class MobileServiceClientService {
     } catch {
       this.deps.log.log('ERROR answer body is not JSON');
     }
-    return DEFAULT_STATUS_MESSAGE;
+    return fallback;
   }
 
   async handleError(
@@ -176,6 +185,17 @@ export class MobileServiceClientService {
       case 403:
         this.handleForbidden(veskStatus, mail);
         return;
+      case TOO_MANY_REQUESTS:
+        // Waiting is the remedy, so a tap tries again rather than leaving the user on the error screen.
+        this.showCentralToast({
+          title: 'Zu viele Versuche',
+          message: statusMessage,
+          onTap: (toast) => {
+            toast.hide();
+            this.restart();
+          },
+        });
+        return;
       case 401:
         if (renewal === 'renew') await this.renewAndReplay(api, payload);
         else if (renewal === 'give-up') this.showInactivityToast();
@@ -210,6 +230,8 @@ export class MobileServiceClientService {
   /** Logs in again and sends the refused request once more; its answer goes nowhere, the caller already has the 401. */
   private async renewAndReplay(api: string, payload: RequestPayload): Promise<void> {
     const status = await this.retrieveToken();
+    // A renewal refused for too many attempts has said so already; inactivity is not the reason.
+    if (status === TOO_MANY_REQUESTS) return;
     if (status !== 200) {
       this.showInactivityToast();
       return;
