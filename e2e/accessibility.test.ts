@@ -29,7 +29,9 @@ afterAll(() => harness?.close());
 
 /** The app at the feed, the operator's welcome confirmed, the rules for reports accepted before. */
 async function openFeed(viewport = { width: 390, height: 844 }): Promise<{ context: BrowserContext; page: Page }> {
+  // axe is injected as a script of its own, which the served policy would refuse.
   const { context, page } = await harness.newPage({
+    bypassCSP: true,
     viewport,
     geolocation: { latitude: 51, longitude: 10 },
     permissions: ['geolocation'],

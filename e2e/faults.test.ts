@@ -242,6 +242,8 @@ describe('faults in the browser', () => {
       await snapshot(page, 'faults-maintenance');
     } finally {
       await harness.admin('maintenance', 'off');
+      // The backend reads the switch at most once a second: the next journey must not meet the old reading.
+      await expect.poll(async () => (await fetch(`${harness.url}/api/Events`)).status).not.toBe(503);
     }
     await context.close();
   });

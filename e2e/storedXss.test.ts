@@ -184,7 +184,7 @@ describe('stored markup in every text a user can write', () => {
     // The infos screen shows the newest page of infos; the feed lists them all as cards.
     await expect.poll(() => page.locator('.info__content').count()).toBe(INFOS_REQUEST.RowsPerPage);
     await snapshot(page, 'xss-infos');
-    const ok = page.getByRole('button', { name: 'OK' });
+    const ok = page.getByRole('button', { name: 'OK', exact: true });
     while ((await ok.count()) > 0) await ok.first().click();
     await page.waitForURL((url) => url.pathname === '/tab/events');
 
