@@ -87,10 +87,17 @@ async function becomeReader(page: Page, app: BenchApp): Promise<void> {
   await page.waitForFunction(() => location.pathname === '/tab/events', POLL);
 }
 
-/** One cold load: Lighthouse keeps the reader's storage, the HTTP cache is emptied by hand. */
+/**
+ * One cold load: Lighthouse keeps the reader's storage, the HTTP cache is emptied by hand, and so are the
+ * offline shell's worker and its copies (the previous load installed them; with them every file comes from disk).
+ */
 async function measureLoad(page: Page, url: string): Promise<LoadFigures> {
   const cdp = await page.createCDPSession();
   await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Storage.clearDataForOrigin', {
+    origin: new URL(url).origin,
+    storageTypes: 'service_workers,cache_storage',
+  });
   await cdp.detach();
   const result = await navigation(page, url, {
     flags: { ...QUIET, disableStorageReset: true, onlyCategories: ['performance'] },
