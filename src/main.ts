@@ -20,6 +20,7 @@ import { NotificationPopupHost } from './platform/notificationPopupHost';
 import { buildRouter } from './platform/router';
 import { RouterNavigation } from './platform/routerNavigation';
 import { ToastStack } from './platform/toastStack';
+import { richText } from './platform/richText';
 import { veskText } from './platform/veskText';
 import { BrowserClock } from './platform/web/browserClock';
 import { BrowserDataFiles } from './platform/web/browserDataFiles';
@@ -109,7 +110,11 @@ router.beforeEach((to: { name?: unknown }) =>
   controllers.tabs.screenChanging(typeof to.name === 'string' ? to.name : undefined),
 );
 
-const app = createApp(App).use(IonicVue, { mode: 'md' }).use(router).directive('vesk-text', veskText);
+const app = createApp(App)
+  .use(IonicVue, { mode: 'md' })
+  .use(router)
+  .directive('vesk-text', veskText)
+  .directive('rich-text', richText);
 app.provide(APP_CONTEXT, { services, controllers, navigation, toasts, popups });
 
 // The start-up and the login need no screen: they go out while the first screen's chunks still load.
