@@ -20,7 +20,6 @@ import { NotificationPopupHost } from './platform/notificationPopupHost';
 import { buildRouter } from './platform/router';
 import { RouterNavigation } from './platform/routerNavigation';
 import { ToastStack } from './platform/toastStack';
-import { richText } from './platform/richText';
 import { veskText } from './platform/veskText';
 import { BrowserClock } from './platform/web/browserClock';
 import { BrowserDataFiles } from './platform/web/browserDataFiles';
@@ -106,15 +105,13 @@ const controllers = buildControllers(services, services.events, {
   network: new CapacitorNetwork(),
   log,
 });
-router.beforeEach((to: { name?: unknown }) =>
-  controllers.tabs.screenChanging(typeof to.name === 'string' ? to.name : undefined),
-);
+router.beforeEach((to: { name?: unknown }) => {
+  const target = typeof to.name === 'string' ? to.name : undefined;
+  controllers.mapPreload.screenChanging(target);
+  controllers.tabs.screenChanging(target);
+});
 
-const app = createApp(App)
-  .use(IonicVue, { mode: 'md' })
-  .use(router)
-  .directive('vesk-text', veskText)
-  .directive('rich-text', richText);
+const app = createApp(App).use(IonicVue, { mode: 'md' }).use(router).directive('vesk-text', veskText);
 app.provide(APP_CONTEXT, { services, controllers, navigation, toasts, popups });
 
 // The start-up and the login need no screen: they go out while the first screen's chunks still load.
