@@ -13,6 +13,14 @@ import { findChromium } from '../scripts/chromium';
 import { startBenchApp, type BenchApp } from './webApp';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
+/** `BENCH_ONLY=/tab/events` (or the map's path) measures that load alone, without the accessibility part. */
+const ONLY = process.env.BENCH_ONLY;
+const SCREENS = (
+  [
+    ['Liste', '/tab/events'],
+    ['Karte', '/tab/eventmap'],
+  ] as const
+).filter(([, path]) => !ONLY || path === ONLY);
 const BUDGET = { score: 90, lcpMs: 2500, tbtMs: 200, cls: 0.1, a11y: 95 };
 /** Chunks that belong to the map, the composer and the camera: none of them may come with the first screen. */
 const LAZY_CHUNKS = /\/assets\/(leafletMap|veskMap|tab-eventmap|tab-message|pwa-camera)[^/]*\.js$/;
@@ -87,10 +95,17 @@ async function becomeReader(page: Page, app: BenchApp): Promise<void> {
   await page.waitForFunction(() => location.pathname === '/tab/events', POLL);
 }
 
-/** One cold load: Lighthouse keeps the reader's storage, the HTTP cache is emptied by hand. */
+/**
+ * One cold load: Lighthouse keeps the reader's storage, the HTTP cache is emptied by hand, and so are the
+ * offline shell's worker and its copies (the previous load installed them; with them every file comes from disk).
+ */
 async function measureLoad(page: Page, url: string): Promise<LoadFigures> {
   const cdp = await page.createCDPSession();
   await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Storage.clearDataForOrigin', {
+    origin: new URL(url).origin,
+    storageTypes: 'service_workers,cache_storage',
+  });
   await cdp.detach();
   const result = await navigation(page, url, {
     flags: { ...QUIET, disableStorageReset: true, onlyCategories: ['performance'] },
@@ -211,11 +226,9 @@ async function main(): Promise<void> {
     const page = await browser.newPage();
     await becomeReader(page, app);
     console.log(`Chromium ${await browser.version()}, Node ${process.version}, ${cpus().length} Kerne`);
-    const loads = [
-      await measureScreen(page, app, 'Liste', '/tab/events'),
-      await measureScreen(page, app, 'Karte', '/tab/eventmap'),
-    ];
-    const a11y = await accessibilityOfScreens(page, app);
+    const loads = [];
+    for (const [name, path] of SCREENS) loads.push(await measureScreen(page, app, name, path));
+    const a11y = ONLY ? [] : await accessibilityOfScreens(page, app);
 
     console.log(
       `\nMedian von ${RUNS} Läufen (Grenzen: Leistung ≥ ${BUDGET.score}, LCP ≤ ${BUDGET.lcpMs} ms, TBT ≤ ${BUDGET.tbtMs} ms, CLS ≤ ${BUDGET.cls}):\n`,
@@ -229,8 +242,8 @@ async function main(): Promise<void> {
       );
     }
     for (const l of loads) console.log(`\n${l.name}:\n  ${l.diagnostics.join('\n  ')}`);
-    const lazy = loads[0]!.lazyLoaded;
-    console.log(`\nDie Liste lädt von Karte, Editor und Kamera: ${lazy.length ? lazy.join(', ') : 'nichts'}`);
+    const lazy = loads.find((l) => l.name === 'Liste')?.lazyLoaded;
+    if (lazy) console.log(`\nDie Liste lädt von Karte, Editor und Kamera: ${lazy.length ? lazy.join(', ') : 'nichts'}`);
     for (const l of loads) console.log(`JavaScript von ${l.name}: ${l.scriptKb.toFixed(1)} kB, wie gesendet (Brotli)`);
     console.log(`\nBarrierefreiheit (Grenze ≥ ${BUDGET.a11y}):\n`);
     console.log('| Bildschirm | Punkte | nicht bestanden | im Rahmen |');

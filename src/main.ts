@@ -105,15 +105,21 @@ const controllers = buildControllers(services, services.events, {
   network: new CapacitorNetwork(),
   log,
 });
-router.beforeEach((to: { name?: unknown }) =>
-  controllers.tabs.screenChanging(typeof to.name === 'string' ? to.name : undefined),
-);
+router.beforeEach((to: { name?: unknown }) => {
+  const target = typeof to.name === 'string' ? to.name : undefined;
+  controllers.mapPreload.screenChanging(target);
+  controllers.tabs.screenChanging(target);
+});
 
 const app = createApp(App).use(IonicVue, { mode: 'md' }).use(router).directive('vesk-text', veskText);
 app.provide(APP_CONTEXT, { services, controllers, navigation, toasts, popups });
 
-void router.isReady().then(async () => {
-  app.mount('#app');
-  await runStartupHook({ ...services, device, appShell: new ServiceWorkerShell(), systemUi: capacitorSystemUi(), log });
-  await controllers.startup.run();
-});
+// The start-up and the login need no screen: they go out while the first screen's chunks still load.
+const screensShown = router.isReady().then(() => app.mount('#app'));
+void runStartupHook({
+  ...services,
+  device,
+  appShell: new ServiceWorkerShell(),
+  systemUi: capacitorSystemUi(),
+  log,
+}).then(() => controllers.startup.run(screensShown));

@@ -17,6 +17,7 @@ import { FeedbackCtrl } from './FeedbackCtrl';
 import { InfosCtrl } from './InfosCtrl';
 import { IntroCtrl } from './IntroCtrl';
 import { LoginCtrl } from './LoginCtrl';
+import { MapPreload } from './MapPreload';
 import { MessageCtrl } from './MessageCtrl';
 import type { FeedStart } from './sessionStart';
 import { SettingsCtrl } from './SettingsCtrl';
@@ -53,6 +54,7 @@ export function buildControllers(services: AppServices, events: FeedStart, ports
     startup: new StartupCtrl(services.users, sessionStart),
     waitingRoom: new WaitingRoomCtrl({ ...services, clock, sessionStart }),
     tabs: new TabsCtrl(),
+    mapPreload: new MapPreload(ports.maps),
     sideMenu: new SideMenuCtrl(deps),
     eventsMap: new EventsMapCtrl({ ...deps, Markers: services.events.Markers }),
     createLogin: () => new LoginCtrl(deps),

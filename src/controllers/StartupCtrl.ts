@@ -13,9 +13,10 @@ export class StartupCtrl {
     return doRestart ? this.run() : undefined;
   }
 
-  async run(): Promise<void> {
+  /** `screensShown`: the session's screen change waits for it, since it depends on the screen in view. */
+  async run(screensShown: Promise<unknown> = Promise.resolve()): Promise<void> {
     const { result } = await this.users.loginUser();
     // A refused login has already been handled centrally (intro, error screen).
-    if (result === 'SUCCESS') startSession(this.session);
+    if (result === 'SUCCESS') startSession(this.session, screensShown);
   }
 }

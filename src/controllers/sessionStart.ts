@@ -22,11 +22,11 @@ export interface SessionStartDeps {
 /** A browser opened (or reloaded) on the map keeps it: the map is where that reader was. */
 const STAYS_AT_START: ReadonlySet<ScreenName | undefined> = new Set(['tab.events', 'tab.eventmap']);
 
-/** What follows every successful login, side by side; only the screen change waits, for the infos. */
-export function startSession(deps: SessionStartDeps): void {
+/** What follows every successful login, side by side; only the screen change waits, for the infos and the screens. */
+export function startSession(deps: SessionStartDeps, screensShown: Promise<unknown> = Promise.resolve()): void {
   const { notifications, infos, Infos, sharing, events, navigation } = deps;
   notifications.register();
-  void infos.loadInfos().then(() => {
+  void Promise.all([infos.loadInfos(), screensShown]).then(() => {
     if (Infos.newInfos !== 0) navigation.go('infos');
     else if (!STAYS_AT_START.has(navigation.currentScreen())) navigation.go('tab.events');
   });

@@ -79,6 +79,19 @@ describe('start-up sequence', () => {
     expect(app.navigation.visits).toEqual(visits);
   });
 
+  it('login, infos and feed go out before the screens are shown; only the screen change waits for them', async () => {
+    const { app, feed, sessionStart, calls } = setup([]);
+    let show!: () => void;
+    await new StartupCtrl(app.users, sessionStart).run(new Promise<void>((resolve) => (show = resolve)));
+    await settle();
+    expect(calls()).toEqual(['Login', 'Events']);
+    expect(feed).toEqual(['register', 'loadEvents', 'start']);
+    expect(app.navigation.visits).toEqual([]);
+    show();
+    await settle();
+    expect(app.navigation.visits).toEqual([{ screen: 'tab.events' }]);
+  });
+
   it('a refused login does nothing more than the central handling', async () => {
     const { app, feed, sessionStart, calls } = setup([], { status: 403, headers: { VeskStatusCode: '100' } });
     await new StartupCtrl(app.users, sessionStart).run();

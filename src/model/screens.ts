@@ -7,6 +7,8 @@ export interface ScreenEntry {
   /** Parameters with their defaults; path parameters appear as ":name" in the path. */
   defaults: ScreenParams;
   hideTabs: boolean;
+  /** The screen shows a map as soon as it is open (others only once a part holding one is opened). */
+  showsMap?: boolean;
   /** The screen that follows this one starts a new navigation history: no way back to it. */
   startsNewHistory?: boolean;
   /** As `startsNewHistory`, but only while this screen was opened with these parameters. */
@@ -15,7 +17,7 @@ export interface ScreenEntry {
 
 /** The one place that says which route a screen name stands for. */
 export const SCREENS: readonly ScreenEntry[] = [
-  { name: 'tab.eventmap', path: '/tab/eventmap', defaults: {}, hideTabs: false },
+  { name: 'tab.eventmap', path: '/tab/eventmap', defaults: {}, hideTabs: false, showsMap: true },
   { name: 'tab.mapevent', path: '/tab/eventmap/:postId', defaults: { postId: undefined }, hideTabs: true },
   { name: 'tab.events', path: '/tab/events', defaults: {}, hideTabs: false },
   { name: 'tab.event', path: '/tab/events/:postId', defaults: { postId: undefined }, hideTabs: true },

@@ -3,13 +3,18 @@
  * Chromium and fed the attack corpus; a payload that runs calls window.__xss().
  */
 import { fileURLToPath } from 'node:url';
+import fc from 'fast-check';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findActiveContent, XSS_CORPUS } from './unsafe.fixtures';
-import { unsafe } from './unsafe';
+import { isPlainText, unsafe } from './unsafe';
 
-type Probe = Window & { markup: { unsafe(text: string): string }; __xss(): void; fired: number };
+type Probe = Window & {
+  markup: { unsafe(text: string): string; isPlainText(text: string): boolean };
+  __xss(): void;
+  fired: number;
+};
 
 async function bundle(): Promise<string> {
   const result = await build({
@@ -82,6 +87,52 @@ describe('unsafe in Chromium', () => {
     ['3 < 5 & "Zitat"', '3 &lt; 5 &amp; "Zitat"'],
   ])('keeps the formatting of %s', async (markup, expected) => {
     expect(await clean(markup)).toBe(expected);
+  });
+});
+
+describe('plain texts in Chromium', () => {
+  /** Whether the text counts as plain, and what its cleaned markup shows as text. */
+  const asShown = (text: string) =>
+    page.evaluate((t) => {
+      const { markup } = window as unknown as Probe;
+      const box = document.createElement('div');
+      box.innerHTML = markup.unsafe(t);
+      return { plain: markup.isPlainText(t), text: box.textContent, nodes: box.childNodes.length };
+    }, text);
+
+  it.each([
+    ['Fahrrad am Bahnhof gestohlen. "Schwarz", 28 Zoll; Täter flüchtig', true],
+    ['Zeilen\nund  Leerzeichen\tbleiben', true],
+    ['', true],
+    ['<b>fett</b>', false],
+    ['Tom &amp; Jerry', false],
+    ['3 < 5', false],
+    ['Windows\r\nZeilen', false],
+  ])('%j counts as plain: %s, and plain ones show as themselves', async (text, plain) => {
+    const shown = await asShown(text);
+    expect(shown.plain).toBe(plain);
+    if (plain) expect({ text: shown.text, nodes: shown.nodes }).toEqual({ text, nodes: text ? 1 : 0 });
+  });
+
+  it('every text that counts as plain shows as itself', async () => {
+    const pieces = ['a', 'ä', ' ', '\n', '\t', '"', "'", '>', '<', '&', ';', '#', 'amp;', '\r', '\0', '\u00a0', '😀'];
+    const texts = fc.sample(
+      fc.array(fc.constantFrom(...pieces), { maxLength: 12 }).map((p) => p.join('')),
+      {
+        numRuns: 300,
+        seed: 7,
+      },
+    );
+    const wrong = await page.evaluate((all) => {
+      const { markup } = window as unknown as Probe;
+      const box = document.createElement('div');
+      return all.filter((t) => {
+        box.innerHTML = markup.unsafe(t);
+        return markup.isPlainText(t) && box.textContent !== t;
+      });
+    }, texts);
+    expect(wrong).toEqual([]);
+    expect(texts.filter(isPlainText).length).toBeGreaterThan(20);
   });
 });
 

@@ -28,7 +28,9 @@ const purifier = DOMPurify();
  */
 function sanitizes(): boolean {
   if (!purifier.isSupported) return false;
-  return purifier.sanitize('<b onclick="x()">a</b><script>b</script><i>c</i>', OPTIONS) === '<b>a</b><i>c</i>';
+  // Set once: options passed with each call would be read anew for every text.
+  purifier.setConfig(OPTIONS);
+  return purifier.sanitize('<b onclick="x()">a</b><script>b</script><i>c</i>') === '<b>a</b><i>c</i>';
 }
 
 const trusted = sanitizes();
@@ -58,5 +60,13 @@ function asText(text: string): string {
 /** The text as markup for a rich-text display (`v-html`); where it cannot be cleaned it shows as plain text. */
 export function unsafe(text: string | null | undefined): string {
   if (!text) return '';
-  return trusted ? purifier.sanitize(text, OPTIONS) : asText(text);
+  return trusted ? purifier.sanitize(text) : asText(text);
+}
+
+/**
+ * Whether the text reads the same as markup and as text: no tag, no character reference, and none of the
+ * characters the markup parser rewrites. Such a text can be shown as text, without a parser.
+ */
+export function isPlainText(text: string | null | undefined): boolean {
+  return !text || !/[<&\r\0]/.test(text);
 }

@@ -16,6 +16,8 @@ export interface StartupHookDeps {
 /** Runs once when the platform is ready, before the start-up screen logs in. */
 export async function runStartupHook(deps: StartupHookDeps): Promise<void> {
   const { config, device, appShell, systemUi, log, storage, positions } = deps;
+  // The restore waits on nothing of the system bars: both go out at once.
+  const restored = storage.deserializeSettings();
   const platform = (await device.getPlatform()).toLowerCase();
   const ignore = () => undefined;
   if (platform === 'ios' && systemUi.keyboard) {
@@ -30,6 +32,6 @@ export async function runStartupHook(deps: StartupHookDeps): Promise<void> {
   if (config.OFFLINE_SHELL && platform === 'web') appShell.install();
   log.log(`DEBUG: ${config.DEBUG}`);
   if (!config.DEBUG) log.silence();
-  await storage.deserializeSettings();
+  await restored;
   void positions.refreshPosition().then(() => positions.start());
 }
