@@ -33,6 +33,7 @@ export class AccountRepository {
         displayName: account.displayName,
         pendingWordHash: account.wordHash,
         pendingSince: now,
+        pendingIsFirstWord: 1,
         createdAt: now,
       })
       .onConflict((c) => c.column('mailKey').doNothing())
@@ -40,19 +41,20 @@ export class AccountRepository {
     return inserted.numInsertedOrUpdatedRows === 1n;
   }
 
+  /** A word registered after the first one: it waits for the operator, however the account stands. */
   async setPendingWord(id: number, wordHash: string, now: number): Promise<void> {
     await this.db
       .updateTable('accounts')
-      .set({ pendingWordHash: wordHash, pendingSince: now })
+      .set({ pendingWordHash: wordHash, pendingSince: now, pendingIsFirstWord: 0 })
       .where('id', '=', id)
       .execute();
   }
 
   /**
    * Makes the waiting word the one that logs in. The sessions opened with the old word end with it.
-   * False when no word was waiting.
+   * False when no word was waiting, or not the `expected` one.
    */
-  activatePendingWord(id: number, now: number): Promise<boolean> {
+  activatePendingWord(id: number, now: number, expected?: string): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       const account = await trx
         .selectFrom('accounts')
@@ -60,12 +62,14 @@ export class AccountRepository {
         .where('id', '=', id)
         .executeTakeFirst();
       if (account?.pendingWordHash == null) return false;
+      if (expected !== undefined && account.pendingWordHash !== expected) return false;
       await trx
         .updateTable('accounts')
         .set({
           wordHash: account.pendingWordHash,
           pendingWordHash: null,
           pendingSince: null,
+          pendingIsFirstWord: 0,
           activatedAt: account.activatedAt ?? now,
         })
         .where('id', '=', id)

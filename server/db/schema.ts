@@ -16,6 +16,8 @@ export interface AccountTable {
   /** Hash of a registered access word that waits for activation. */
   pendingWordHash: string | null;
   pendingSince: number | null;
+  /** 1 while the waiting word is the one the account was registered with and none has been activated yet. */
+  pendingIsFirstWord: Generated<SqliteFlag>;
   activatedAt: number | null;
   locked: Generated<SqliteFlag>;
   createdAt: number;

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { createMessage, findCategory } from '../../src/model/Message';
-import { DEMO_REPORTS } from '../demo/demoData';
+import { DEMO_NEIGHBOURS, DEMO_REPORTS } from '../demo/demoData';
 import { HERE, testServer } from '../testkit';
 import { seedDemoData } from './seed';
 
@@ -23,6 +23,26 @@ describe('demo data', () => {
     await seedDemoData(db, clock.now());
     expect(await count()).toEqual(once);
     expect(once[TABLES.indexOf('reports')]).toBe(DEMO_REPORTS.length + 1);
+  });
+
+  it('seeds the neighbours as active accounts, and makes those of an older seed active at the next run', async () => {
+    const { db, clock } = await testServer();
+    const activated = () =>
+      db
+        .selectFrom('accounts')
+        .select('activatedAt')
+        .where(
+          'mailKey',
+          'in',
+          DEMO_NEIGHBOURS.map((neighbour) => neighbour.mail),
+        )
+        .execute();
+    await seedDemoData(db, clock.now());
+    expect(await activated()).toEqual(DEMO_NEIGHBOURS.map(() => ({ activatedAt: expect.any(Number) })));
+
+    await db.updateTable('accounts').set({ activatedAt: null }).execute();
+    await seedDemoData(db, clock.now());
+    expect(await activated()).toEqual(DEMO_NEIGHBOURS.map(() => ({ activatedAt: clock.now() })));
   });
 
   it('uses categories of the taxonomy only', () => {

@@ -44,6 +44,7 @@ async function seedNeighbours(db: Kysely<Database>, repos: Repositories, now: nu
         mailKey: mailKey(neighbour.mail),
         displayName: neighbour.name,
         createdAt: now - 30 * 24 * HOUR,
+        activatedAt: now - 30 * 24 * HOUR,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -61,6 +62,23 @@ async function seedNeighbours(db: Kysely<Database>, repos: Repositories, now: nu
     ids.push(id);
   }
   return ids;
+}
+
+/**
+ * The neighbours are active accounts without a word of their own: a word registered for one of their addresses
+ * replaces nothing automatically but waits for the operator. Neighbours of an older seed become active at the next run.
+ */
+async function activateNeighbours(db: Kysely<Database>, now: number): Promise<void> {
+  await db
+    .updateTable('accounts')
+    .set({ activatedAt: now, pendingIsFirstWord: 0 })
+    .where(
+      'mailKey',
+      'in',
+      DEMO_NEIGHBOURS.map((neighbour) => mailKey(neighbour.mail)),
+    )
+    .where('activatedAt', 'is', null)
+    .execute();
 }
 
 function reportSteps(
@@ -119,7 +137,10 @@ function reportSteps(
  */
 export async function seedDemoData(db: Kysely<Database>, now: number): Promise<void> {
   await createRepositories(db).communities.addMissing(DEMO_COMMUNITIES);
-  if ((await new AccountRepository(db).findByMail(DEMO_NEIGHBOURS[0].mail)) !== undefined) return;
+  if ((await new AccountRepository(db).findByMail(DEMO_NEIGHBOURS[0].mail)) !== undefined) {
+    await activateNeighbours(db, now);
+    return;
+  }
   const hues = [...new Set(DEMO_REPORTS.flatMap((report) => report.photos ?? []))];
   const pictures = new Map(await Promise.all(hues.map(async (hue) => [hue, await demoPicture(hue)] as const)));
   await atomically(db, async (trx) => {

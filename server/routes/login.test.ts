@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { SESSION_TOKEN_TEXT } from '../security/sessionTokens';
-import { basic, testServer } from '../testkit';
+import { seedDemoData } from '../db/seed';
+import { DEMO_NEIGHBOURS } from '../demo/demoData';
+import { basic, testServer, type TestServer } from '../testkit';
 
 const MAIL = 'anna@beispiel.de';
 const WORD = 'Salt0123456789ab#device-1';
@@ -144,25 +146,28 @@ describe('Login', () => {
       expect((await server.login(MAIL, WORD)).statusCode).toBe(403);
     });
 
-    it('starts the wait again when a waiting account registers a new word', async () => {
-      const server = await testServer({ env: 'LOCAL', autoActivateSeconds: 10 });
-      await server.register(MAIL, WORD);
-      server.clock.advance(8_000);
-      await server.register(MAIL, 'NewSalt456789abc#device-2');
-      server.clock.advance(8_000);
-      expect((await server.login(MAIL, 'NewSalt456789abc#device-2')).statusCode).toBe(403);
-      server.clock.advance(2_000);
-      expect((await server.login(MAIL, 'NewSalt456789abc#device-2')).statusCode).toBe(200);
-      expect((await server.login(MAIL, WORD)).statusCode).toBe(403);
-    });
-
-    it('does not swap the word of an active account: a new word waits for the operator', async () => {
-      const server = await testServer({ env: 'LOCAL', autoActivateSeconds: 10 });
-      await server.activeAccount(MAIL, WORD);
-      await server.register(MAIL, 'Intruder56789abc#device-2');
-      server.clock.advance(60_000);
-      expect((await server.login(MAIL, 'Intruder56789abc#device-2')).statusCode).toBe(403);
-      expect((await server.login(MAIL, WORD)).statusCode).toBe(200);
+    // Someone who knows an address must not get an account by registering a word of their own for it.
+    describe('only ever activates the first word of a never-activated account', () => {
+      const INTRUDER = 'Intruder56789abc#device-2';
+      it.each<[string, (server: TestServer) => Promise<string>]>([
+        ['an active account', (s) => s.activeAccount(MAIL, WORD).then(() => MAIL)],
+        ['an account that still waits for its first word', (s) => s.register(MAIL, WORD).then(() => MAIL)],
+        [
+          'a demo neighbour',
+          async (s) => {
+            await seedDemoData(s.db, s.clock.now());
+            return DEMO_NEIGHBOURS[0].mail;
+          },
+        ],
+      ])('a new word registered for %s waits for the operator', async (_case, prepare) => {
+        const server = await testServer({ env: 'LOCAL', autoActivateSeconds: 10 });
+        const mail = await prepare(server);
+        expect((await server.register(mail, INTRUDER)).statusCode).toBe(200);
+        server.clock.advance(24 * 3600_000);
+        expect((await server.login(mail, INTRUDER)).statusCode).toBe(403);
+        const account = await server.repos.accounts.findByMail(mail);
+        expect(account?.pendingWordHash).toMatch(/^scrypt\$/);
+      });
     });
   });
 });

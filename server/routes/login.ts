@@ -31,15 +31,21 @@ async function checkClientVersion(ctx: ApiContext, header: string | undefined): 
   }
 }
 
-/** LOCAL mode activates a never-activated account once its waiting time is over; checked when it logs in, so no timer runs. */
+/**
+ * LOCAL mode activates a never-activated account once its waiting time is over; checked when it logs in, so no timer
+ * runs. Only the word it was registered with: a later word may be anyone's, and waits for the operator.
+ */
 async function activateIfDue(ctx: ApiContext, account: Account): Promise<Account> {
   const delay = autoActivationDelayMs(ctx.config);
   const due =
     delay !== null &&
     account.activatedAt === null &&
+    account.pendingIsFirstWord === 1 &&
     account.pendingSince !== null &&
     ctx.clock.now() >= account.pendingSince + delay;
-  if (!due || !(await ctx.repos.accounts.activatePendingWord(account.id, ctx.clock.now()))) return account;
+  // The word that was checked, not one registered since.
+  const expected = account.pendingWordHash ?? undefined;
+  if (!due || !(await ctx.repos.accounts.activatePendingWord(account.id, ctx.clock.now(), expected))) return account;
   return (await ctx.repos.accounts.findById(account.id)) ?? account;
 }
 
