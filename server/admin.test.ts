@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
@@ -7,6 +7,8 @@ import { runAdmin, USAGE } from './admin';
 import { buildServer } from './app';
 import { serverConfig } from './config';
 import { DATABASE_FILE, openDataDir, openDatabase } from './db/connection';
+import { seedDemoData } from './db/seed';
+import { DEMO_NEIGHBOURS } from './demo/demoData';
 import { FakeClock, basic } from './testkit';
 
 const MAIL = 'anna@beispiel.de';
@@ -49,7 +51,7 @@ function dataFolder() {
 }
 
 describe('operator tool', () => {
-  it('activates an account and its new word, locks and unlocks it', async () => {
+  it('activates an account, locks and unlocks it', async () => {
     const { admin, lines, register, login } = dataFolder();
     await register();
     expect(await admin('activate', 'Anna@Beispiel.de')).toBe(0);
@@ -59,16 +61,50 @@ describe('operator tool', () => {
     expect((await login()).headers.veskstatuscode).toBe('200');
     expect(await admin('unlock', MAIL)).toBe(0);
     expect((await login()).statusCode).toBe(200);
-    await register(MAIL, 'NewSalt456789abc#device-2');
-    expect(await admin('activate', MAIL)).toBe(0);
-    expect((await login()).statusCode).toBe(403);
     expect(lines).toEqual([
       'Konto anna@beispiel.de aktiviert.',
       'Konto anna@beispiel.de ist schon aktiv; es wartet kein neues Zugangswort.',
       'Konto anna@beispiel.de gesperrt.',
       'Konto anna@beispiel.de entsperrt.',
-      'Neues Zugangswort für anna@beispiel.de aktiviert.',
     ]);
+  });
+
+  it('activates a word that would replace an active one only when told so, saying when it was registered', async () => {
+    const { admin, lines, register, login } = dataFolder();
+    await register();
+    await admin('activate', MAIL);
+    lines.splice(0);
+    await register(MAIL, 'NewSalt456789abc#device-2');
+
+    expect(await admin('activate', MAIL)).toBe(1);
+    expect(lines).toEqual([
+      'Konto anna@beispiel.de ist aktiv und wartet auf ein neues Zugangswort, registriert am 2025-01-01 00:00 UTC. ' +
+        'Aktivieren ersetzt das bisherige Zugangswort und meldet alle Geräte des Kontos ab; ' +
+        'wenn das neue vom Inhaber stammt: npm run admin -- activate anna@beispiel.de --replace',
+    ]);
+    expect((await login()).statusCode).toBe(200);
+
+    expect(await admin('activate', '--replace', MAIL)).toBe(0);
+    expect(lines.at(-1)).toBe(
+      'Neues Zugangswort für anna@beispiel.de aktiviert (registriert am 2025-01-01 00:00 UTC); das bisherige gilt nicht mehr.',
+    );
+    expect((await login()).statusCode).toBe(403);
+  });
+
+  it('asks for --replace for a word registered for a demo neighbour, who is active from the start', async () => {
+    const { env, admin, lines, register } = dataFolder();
+    const db = await openDataDir(env.DATA_DIR);
+    try {
+      await seedDemoData(db, Date.UTC(2025, 0, 1));
+    } finally {
+      await db.destroy();
+    }
+    const neighbour = DEMO_NEIGHBOURS[0].mail;
+    expect(await admin('activate', neighbour)).toBe(0);
+    expect(lines.at(-1)).toBe(`Konto ${neighbour} ist schon aktiv; es wartet kein neues Zugangswort.`);
+    await register(neighbour, 'Intruder56789abc#device-2');
+    expect(await admin('activate', neighbour)).toBe(1);
+    expect(lines.at(-1)).toMatch(/ist aktiv und wartet auf ein neues Zugangswort.*--replace$/);
   });
 
   it('switches maintenance mode on with a message of several words, and off', async () => {
@@ -160,6 +196,8 @@ describe('operator tool', () => {
       const file = join(mkdtempSync(join(tmpdir(), 'backup-')), 'sicherung.sqlite');
       expect(await admin('backup', file)).toBe(0);
       expect(lines).toEqual([`Sicherung geschrieben: ${file} (1 Konten, 0 Meldungen).`]);
+      // It holds addresses and hashes: readable by the operator alone, whatever the umask.
+      expect(statSync(file).mode & 0o777).toBe(0o600);
       // Restored on its own, without the server's log files.
       const restoredDir = mkdtempSync(join(tmpdir(), 'restored-'));
       writeFileSync(join(restoredDir, DATABASE_FILE), readFileSync(file));
@@ -191,6 +229,7 @@ describe('operator tool', () => {
     ['an unknown command', ['delete', MAIL]],
     ['an unknown mail', ['activate', 'niemand@beispiel.de']],
     ['a missing mail', ['lock']],
+    ['two mails to activate', ['activate', MAIL, 'ben@beispiel.de']],
     ['maintenance without message', ['maintenance', 'on']],
     ['maintenance in an unknown mode', ['maintenance', 'maybe']],
     ['a version that is none', ['min-version', '1.x']],

@@ -1,4 +1,4 @@
-import { existsSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync, renameSync, rmSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
@@ -25,11 +25,21 @@ import {
 } from './textRules';
 
 export const USAGE =
-  'Aufruf: npm run admin -- activate <mail> | lock <mail> | unlock <mail> | maintenance on <Nachricht...> | maintenance off | min-version <Version>|off' +
+  'Aufruf: npm run admin -- activate <mail> [--replace] | lock <mail> | unlock <mail> | maintenance on <Nachricht...> | maintenance off | min-version <Version>|off' +
   ' | community add <Name> <Breite> <Länge> | info add <Titel> <HTML...> | feedback list | backup <Datei>';
 
 /** A refusal of the command line: printed with the usage line, exit code 1. */
 class UsageError extends Error {}
+
+/** A command that would do more than it was asked to: printed alone, exit code 1. */
+class Refusal extends Error {}
+
+const REPLACE = '--replace';
+
+/** A stored time for the operator, in UTC to the minute. */
+function timeOf(ms: number): string {
+  return `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+}
 
 type Command = (db: Kysely<Database>, args: readonly string[], clock: Clock) => Promise<string>;
 
@@ -70,6 +80,10 @@ async function backup(db: Kysely<Database>, [file, ...rest]: readonly string[]):
   const partial = `${target}.teil`;
   rmSync(partial, { force: true });
   try {
+    // Addresses and hashes are for the operator alone: the empty file is made readable by its owner only, whatever
+    // the umask, and SQLite writes into it.
+    closeSync(openSync(partial, 'wx', 0o600));
+    chmodSync(partial, 0o600);
     await sql`VACUUM INTO ${partial}`.execute(db);
     renameSync(partial, target);
   } finally {
@@ -91,14 +105,34 @@ function figuresOf(file: string): string {
 
 const COMMANDS: Readonly<Record<string, Command>> = {
   backup,
-  async activate(db, [mail], clock) {
+  async activate(db, args, clock) {
+    const replace = args.includes(REPLACE);
+    const [mail, ...rest] = args.filter((arg) => arg !== REPLACE);
+    if (rest.length > 0) throw new UsageError(`Erwartet: activate <mail> [${REPLACE}].`);
     const account = await accountOf(db, mail);
-    if (!(await new AccountRepository(db).activatePendingWord(account.id, clock.now()))) {
-      return `Konto ${account.mail} ist schon aktiv; es wartet kein neues Zugangswort.`;
+    if (account.pendingWordHash === null) {
+      return account.activatedAt === null
+        ? `Für Konto ${account.mail} wartet kein Zugangswort auf die Aktivierung.`
+        : `Konto ${account.mail} ist schon aktiv; es wartet kein neues Zugangswort.`;
+    }
+    const registered = account.pendingSince === null ? 'zu unbekannter Zeit' : `am ${timeOf(account.pendingSince)}`;
+    // A word registered for an active account may be anyone's: activating it logs out every device of the owner.
+    if (account.activatedAt !== null && !replace) {
+      throw new Refusal(
+        `Konto ${account.mail} ist aktiv und wartet auf ein neues Zugangswort, registriert ${registered}. ` +
+          `Aktivieren ersetzt das bisherige Zugangswort und meldet alle Geräte des Kontos ab; ` +
+          `wenn das neue vom Inhaber stammt: npm run admin -- activate ${account.mail} ${REPLACE}`,
+      );
+    }
+    // Only the word described above: one registered meanwhile is looked at anew.
+    if (!(await new AccountRepository(db).activatePendingWord(account.id, clock.now(), account.pendingWordHash))) {
+      throw new Refusal(
+        `Konto ${account.mail}: das wartende Zugangswort hat sich eben geändert; bitte erneut aufrufen.`,
+      );
     }
     return account.activatedAt === null
       ? `Konto ${account.mail} aktiviert.`
-      : `Neues Zugangswort für ${account.mail} aktiviert.`;
+      : `Neues Zugangswort für ${account.mail} aktiviert (registriert ${registered}); das bisherige gilt nicht mehr.`;
   },
   async lock(db, [mail]) {
     const account = await accountOf(db, mail);
@@ -199,6 +233,10 @@ export async function runAdmin(
     output.out(await command(db, rest, clock));
     return 0;
   } catch (error) {
+    if (error instanceof Refusal) {
+      output.err(error.message);
+      return 1;
+    }
     if (!(error instanceof UsageError)) throw error;
     output.err(error.message);
     output.err(USAGE);
