@@ -21,6 +21,7 @@ export interface LoginAnswer {
 /** VeskStatusCode of the 403 answers, as the app tells them apart. */
 const NO_ACTIVE_ACCOUNT = { VeskStatusCode: '100' };
 const LOCKED = { VeskStatusCode: '200' };
+const NO_ACTIVE_LOGIN = 'Keine aktive Anmeldung mit diesen Zugangsdaten.';
 
 async function checkClientVersion(ctx: ApiContext, header: string | undefined): Promise<void> {
   const version = parseVersion(header);
@@ -52,25 +53,22 @@ async function activateIfDue(ctx: ApiContext, account: Account): Promise<Account
 type WordMatch = 'active' | 'waiting' | 'none';
 
 /**
- * Whether the word logs in to the account, is one that waits for its activation, or neither. One scrypt, against a
- * decoy for an unknown address, so the answer time does not tell whether an account exists; a second only for an
- * active account that also has a waiting word.
+ * Whether the word logs in to the account, is one that waits for its activation, or neither. Always two scrypts, a
+ * missing hash checked against a decoy, so the answer time tells neither whether an account exists nor whether it
+ * has a waiting word.
  */
 async function matchWord(word: string, account: Account | undefined): Promise<WordMatch> {
-  const active = account?.wordHash ?? null;
-  const waiting = account?.pendingWordHash ?? null;
-  if (await verifyAccessWord(word, active ?? waiting)) return active === null ? 'waiting' : 'active';
-  if (active !== null && waiting !== null && (await verifyAccessWord(word, waiting))) return 'waiting';
-  return 'none';
+  const [active, waiting] = await Promise.all([
+    verifyAccessWord(word, account?.wordHash ?? null),
+    verifyAccessWord(word, account?.pendingWordHash ?? null),
+  ]);
+  if (active) return 'active';
+  return waiting ? 'waiting' : 'none';
 }
 
-/**
- * A failure that tells of a guess. The waiting room's polls with a registered word are none, nor is the app's
- * first login of a fresh install, which every new install makes with the same placeholder address.
- */
-function isGuess(credentials: Credentials, account: Account | undefined, match: WordMatch): boolean {
-  if (match !== 'none') return false;
-  return account !== undefined || mailKey(credentials.mail) !== mailKey(PLACEHOLDER_MAIL);
+/** The placeholder address that every fresh install logs in with before its registration; it can never be registered. */
+function isPlaceholder(credentials: Credentials): boolean {
+  return mailKey(credentials.mail) === mailKey(PLACEHOLDER_MAIL);
 }
 
 async function loginAnswer(ctx: ApiContext, account: Account): Promise<LoginAnswer> {
@@ -91,6 +89,9 @@ export async function registerLoginRoutes(api: FastifyInstance, ctx: ApiContext)
         'Authorization fehlt oder ist ungültig; erwartet wird Basic mit E-Mail-Adresse und Zugangswort.',
       );
     }
+    // A fresh install's first login names no account (one stored under the placeholder from before is not looked at),
+    // so it is nobody's failure and its answer is known without a word to check.
+    if (isPlaceholder(credentials)) throw new ApiError(403, NO_ACTIVE_LOGIN, NO_ACTIVE_ACCOUNT);
     await limits.reserve(request);
     let account: Account | undefined;
     let match: WordMatch = 'none';
@@ -99,14 +100,14 @@ export async function registerLoginRoutes(api: FastifyInstance, ctx: ApiContext)
       const found = await ctx.repos.accounts.findByMail(credentials.mail);
       account = found && (await activateIfDue(ctx, found));
       match = await matchWord(credentials.word, account);
-      guess = isGuess(credentials, account, match);
+      // The waiting room's polls with a registered word are no guesses.
+      guess = match === 'none';
     } finally {
-      // Only a failed guess keeps its count; a success does not clear earlier failures.
+      // Only a failed guess keeps its counts; a success does not clear earlier failures.
       if (!guess) await limits.release(request);
     }
     // Unknown address, waiting account and wrong word get one and the same answer.
-    if (account === undefined || match !== 'active')
-      throw new ApiError(403, 'Keine aktive Anmeldung mit diesen Zugangsdaten.', NO_ACTIVE_ACCOUNT);
+    if (account === undefined || match !== 'active') throw new ApiError(403, NO_ACTIVE_LOGIN, NO_ACTIVE_ACCOUNT);
     if (account.locked === 1) throw new ApiError(403, 'Dieser Zugang ist gesperrt.', LOCKED);
     await ctx.sessions.open(request, account.id);
     return loginAnswer(ctx, account);

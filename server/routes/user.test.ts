@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PLACEHOLDER_MAIL } from '../../src/model/Settings';
 import { testServer } from '../testkit';
 
 const MAIL = 'anna@beispiel.de';
@@ -53,6 +54,20 @@ describe('User PUT (registration)', () => {
     });
     expect(call.statusCode).toBe(401);
   });
+
+  // Every fresh install logs in with it: an account there would turn each first login into a failure of that account.
+  it.each([PLACEHOLDER_MAIL, PLACEHOLDER_MAIL.toUpperCase(), 'Nachbar@Vesk-App.invalid'])(
+    'refuses the app’s placeholder address %s with 400 and stores nothing',
+    async (mail) => {
+      const server = await testServer();
+      const answer = await server.register(mail, OLD_WORD);
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json()).toEqual({
+        message: 'Diese E-Mail-Adresse kann nicht registriert werden. Bitte gib deine eigene E-Mail-Adresse ein.',
+      });
+      expect(await server.db.selectFrom('accounts').selectAll().execute()).toEqual([]);
+    },
+  );
 
   it('stores access words only as salted scrypt hashes', async () => {
     const server = await testServer();

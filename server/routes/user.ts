@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { hashAccessWord, verifyAccessWord } from '../security/accessWords';
+import { PLACEHOLDER_MAIL } from '../../src/model/Settings';
+import { mailKey } from '../db/accounts';
 import { sessionOf } from '../hooks/auth';
+import { ApiError } from '../hooks/errors';
 import {
   ASCII_TEXT,
   MAIL_TEXT,
@@ -29,18 +32,35 @@ const registrationSchema = objectSchema({
   DisplayName: nameSchema(MAX_MAIL_LENGTH),
 });
 
+/** Every fresh install logs in with the app's placeholder address; an account under it would be everyone's. */
+const PLACEHOLDER_REFUSED =
+  'Diese E-Mail-Adresse kann nicht registriert werden. Bitte gib deine eigene E-Mail-Adresse ein.';
+
 const displayNameSchema = objectSchema({ DisplayName: nameSchema(MAX_DISPLAY_NAME_LENGTH) });
 
 /**
  * Registration never says whether the address was known: it answers 200 alike for a new account,
  * a repeat with the same word, and a new word, which then waits for activation while the old one keeps working.
+ * Every path runs the same three scrypts (the new word's hash and a check against each stored word, a missing one
+ * against a decoy), so neither does its time.
  */
 async function register(ctx: ApiContext, body: RegistrationBody): Promise<void> {
   const { accounts } = ctx.repos;
   const mail = body.Mail.normalize('NFC');
-  const wordHash = await hashAccessWord(body.Word);
+  if (mailKey(mail) === mailKey(PLACEHOLDER_MAIL)) throw new ApiError(400, PLACEHOLDER_REFUSED);
+  const existing = await accounts.findByMail(mail);
+  const [wordHash, active, waiting] = await Promise.all([
+    hashAccessWord(body.Word),
+    verifyAccessWord(body.Word, existing?.wordHash ?? null),
+    verifyAccessWord(body.Word, existing?.pendingWordHash ?? null),
+  ]);
   const now = ctx.clock.now();
+  if (existing !== undefined) {
+    if (!active && !waiting) await accounts.setPendingWord(existing.id, wordHash, now);
+    return;
+  }
   if (await accounts.createPending({ mail, displayName: body.DisplayName.normalize('NFC'), wordHash }, now)) return;
+  // Registered by a request running at the same time (a double tap, most likely): compare with what it stored.
   const account = await accounts.findByMail(mail);
   if (account === undefined) throw new Error('Konto verschwand während der Registrierung');
   const known =
