@@ -1,6 +1,19 @@
 export const ENVIRONMENTS = ['LOCAL', 'DEV', 'INT', 'PROD'] as const;
 export type Environment = (typeof ENVIRONMENTS)[number];
 
+/** How failed logins are limited; a failure is a wrong word for an address that is not the app's placeholder. */
+export interface LoginLimitSettings {
+  /** Failures of one account from one client address within the window; that pair's next attempts are refused. */
+  perAccountAndAddress: number;
+  /** Failures from one client address within the window, whatever accounts they name; its next attempts are refused. */
+  perAddress: number;
+  /** Failures of one account from all addresses together within the window, after which its logins are slowed. */
+  slowdownAfter: number;
+  /** How long each login of such an account waits before its answer; never a refusal. */
+  slowdownMs: number;
+  windowMinutes: number;
+}
+
 export interface ServerConfig {
   env: Environment;
   /** A session token expires this many minutes after its last accepted use. */
@@ -20,6 +33,7 @@ export interface ServerConfig {
    * "linklocal", "uniquelocal". Empty: the client is the connection's peer.
    */
   trustProxy: readonly string[];
+  loginLimits: LoginLimitSettings;
 }
 
 export const DEFAULT_TOKEN_IDLE_MINUTES = 30;
@@ -27,6 +41,13 @@ export const DEFAULT_LOCAL_AUTO_ACTIVATE_SECONDS = 10;
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
 export const DEFAULT_PUBLIC_RADIUS_KM = 15;
 export const DEFAULT_MAX_PHOTO_MB = 15;
+export const DEFAULT_LOGIN_LIMITS: LoginLimitSettings = {
+  perAccountAndAddress: 10,
+  perAddress: 30,
+  slowdownAfter: 10,
+  slowdownMs: 1000,
+  windowMinutes: 15,
+};
 
 export function serverConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   const env = overrides.env ?? 'LOCAL';
@@ -37,6 +58,7 @@ export function serverConfig(overrides: Partial<ServerConfig> = {}): ServerConfi
     publicRadiusKm: DEFAULT_PUBLIC_RADIUS_KM,
     maxPhotoMb: DEFAULT_MAX_PHOTO_MB,
     trustProxy: [],
+    loginLimits: DEFAULT_LOGIN_LIMITS,
     ...overrides,
     env,
   };

@@ -1,6 +1,13 @@
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { ENVIRONMENTS, serverConfig, type Environment, type ServerConfig } from './config';
+import {
+  DEFAULT_LOGIN_LIMITS,
+  ENVIRONMENTS,
+  serverConfig,
+  type Environment,
+  type LoginLimitSettings,
+  type ServerConfig,
+} from './config';
 
 /** The process environment, as far as the backend reads it. */
 export type EnvironmentVariables = Readonly<Record<string, string | undefined>>;
@@ -69,6 +76,18 @@ function trustedProxies(env: EnvironmentVariables): string[] {
   return entries;
 }
 
+function loginLimits(env: EnvironmentVariables): LoginLimitSettings {
+  const defaults = DEFAULT_LOGIN_LIMITS;
+  return {
+    perAccountAndAddress: wholeNumber(env, 'LOGIN_FAILURES_PER_ACCOUNT_ADDRESS', 1) ?? defaults.perAccountAndAddress,
+    perAddress: wholeNumber(env, 'LOGIN_FAILURES_PER_ADDRESS', 1) ?? defaults.perAddress,
+    slowdownAfter: wholeNumber(env, 'LOGIN_SLOWDOWN_AFTER', 1) ?? defaults.slowdownAfter,
+    // Bounded: a slowed login must still answer well within the app's and the proxy's timeouts.
+    slowdownMs: wholeNumber(env, 'LOGIN_SLOWDOWN_MS', 0, 10_000) ?? defaults.slowdownMs,
+    windowMinutes: wholeNumber(env, 'LOGIN_WINDOW_MINUTES', 1, 24 * 60) ?? defaults.windowMinutes,
+  };
+}
+
 /** Only LOCAL mode has demo data; DEMO_DATA=0 leaves it out there too. */
 function demoData(env: EnvironmentVariables, environment: Environment): boolean {
   const text = env.DEMO_DATA ?? '';
@@ -88,7 +107,7 @@ export function dataDirOf(env: EnvironmentVariables): string {
 
 /**
  * Reads PORT, HOST, DATA_DIR, ENV, TOKEN_IDLE_MINUTES, AUTO_ACTIVATE_SECONDS, PUBLIC_RADIUS_KM, MAX_PHOTO_MB, DEMO_DATA, STATIC_DIR,
- * TRUST_PROXY and LOG_LEVEL; refuses values that make no sense.
+ * TRUST_PROXY, LOG_LEVEL and the LOGIN_… limits; refuses values that make no sense.
  */
 export function readStartSettings(env: EnvironmentVariables): StartSettings {
   const logLevel = env.LOG_LEVEL || 'info';
@@ -109,6 +128,7 @@ export function readStartSettings(env: EnvironmentVariables): StartSettings {
       env: mode,
       staticDir: env.STATIC_DIR || BUILT_APP,
       trustProxy: trustedProxies(env),
+      loginLimits: loginLimits(env),
       ...(tokenIdleMinutes === undefined ? {} : { tokenIdleMinutes }),
       ...(autoActivateSeconds === undefined ? {} : { autoActivateSeconds }),
       ...(publicRadiusKm === undefined ? {} : { publicRadiusKm }),

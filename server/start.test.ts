@@ -83,6 +83,30 @@ describe('start settings', () => {
     ]);
   });
 
+  it('limit failed logins as LOGIN_… says, with defaults for the rest', () => {
+    expect(readStartSettings({}).config.loginLimits).toEqual({
+      perAccountAndAddress: 10,
+      perAddress: 30,
+      slowdownAfter: 10,
+      slowdownMs: 1000,
+      windowMinutes: 15,
+    });
+    const env = {
+      LOGIN_FAILURES_PER_ACCOUNT_ADDRESS: '5',
+      LOGIN_FAILURES_PER_ADDRESS: '50',
+      LOGIN_SLOWDOWN_AFTER: '20',
+      LOGIN_SLOWDOWN_MS: '0',
+      LOGIN_WINDOW_MINUTES: '60',
+    };
+    expect(readStartSettings(env).config.loginLimits).toEqual({
+      perAccountAndAddress: 5,
+      perAddress: 50,
+      slowdownAfter: 20,
+      slowdownMs: 0,
+      windowMinutes: 60,
+    });
+  });
+
   it.each([
     ['PORT', 'achtzig'],
     ['PORT', '70000'],
@@ -93,6 +117,11 @@ describe('start settings', () => {
     ['PUBLIC_RADIUS_KM', '0'],
     ['PUBLIC_RADIUS_KM', 'weit'],
     ['DEMO_DATA', 'ja'],
+    ['LOGIN_FAILURES_PER_ADDRESS', '0'],
+    ['LOGIN_FAILURES_PER_ACCOUNT_ADDRESS', 'zehn'],
+    // A slowed login must still answer before the app and the proxy give up on it.
+    ['LOGIN_SLOWDOWN_MS', '60000'],
+    ['LOGIN_WINDOW_MINUTES', '0'],
     // Believing every sender would let any caller pick the address that the login limit counts.
     ['TRUST_PROXY', 'true'],
     ['TRUST_PROXY', '*'],

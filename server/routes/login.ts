@@ -79,7 +79,7 @@ async function loginAnswer(ctx: ApiContext, account: Account): Promise<LoginAnsw
 }
 
 export async function registerLoginRoutes(api: FastifyInstance, ctx: ApiContext): Promise<void> {
-  const limits = await LoginLimits.install(api);
+  const limits = await LoginLimits.install(api, ctx.config.loginLimits);
   api.post('/Login', { config: { public: true } }, async (request): Promise<LoginAnswer> => {
     await checkClientVersion(ctx, headerValue(request, 'ClientVersion'));
     const credentials = parseBasicAuthorization(headerValue(request, 'Authorization'));

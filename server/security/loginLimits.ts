@@ -1,13 +1,11 @@
-import rateLimit from '@fastify/rate-limit';
+import { setTimeout as sleep } from 'node:timers/promises';
+import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { LoginLimitSettings } from '../config';
 import { mailKey } from '../db/accounts';
 import { ApiError } from '../hooks/errors';
 import { headerValue } from '../hooks/headers';
 import { parseBasicAuthorization } from './basicAuthorization';
-
-/** Failed logins allowed per account and per address within the window; the next attempt is refused. */
-export const LOGIN_FAILURES_ALLOWED = 10;
-export const LOGIN_FAILURE_WINDOW_MS = 15 * 60_000;
 
 export const TOO_MANY_FAILED_LOGINS = 'Zu viele fehlgeschlagene Anmeldungen. Bitte später erneut versuchen.';
 
@@ -19,39 +17,63 @@ function accountKey(request: FastifyRequest): string {
   return `account:${mailKey(mail)}`;
 }
 
+/** The client's address as the plugin keys it (IPv6 by its /64 network). */
+function addressKey(request: FastifyRequest): string {
+  return `address:${normalizeIP(request.ip)}`;
+}
+
 /**
- * Counts failed logins per account and per address. The limiter counts requests, so every attempt takes a count
- * before its word is checked and gives it back unless it turns out a failure: concurrent guesses cannot all slip
- * past a check made before any of them has failed. A success gives back only its own count; failures expire with
- * their window. The plugin's stores are LRU maps of bounded size.
+ * Counts failed logins per account and address, per address and per account. The first two refuse an address that
+ * has run up failures of its own; the account's count, which anyone can raise by guessing from elsewhere, only slows
+ * its logins down, so the owner's right word always gets in from an address of their own.
+ *
+ * The limiters count requests, so every attempt takes its counts before its word is checked and gives them back
+ * unless it turns out a failure: concurrent guesses cannot all slip past a check made before any of them has failed.
+ * A success gives back only its own counts; failures expire with their window. The plugin's stores are LRU maps of
+ * bounded size.
  */
 export class LoginLimits {
-  private constructor(private readonly limiters: readonly Limiter[]) {}
+  private constructor(
+    private readonly refusing: readonly Limiter[],
+    private readonly slowing: Limiter,
+    private readonly slowdownMs: number,
+  ) {}
 
   /** Registers the limiter plugin on the API, for no route of its own. */
-  static async install(api: FastifyInstance): Promise<LoginLimits> {
+  static async install(api: FastifyInstance, settings: LoginLimitSettings): Promise<LoginLimits> {
     await api.register(rateLimit, { global: false });
-    const options = { max: LOGIN_FAILURES_ALLOWED, timeWindow: LOGIN_FAILURE_WINDOW_MS };
-    // The address limiter keeps the plugin's own key: the client's address, IPv6 by its /64 network.
-    return new LoginLimits([
-      api.createRateLimit(options),
-      api.createRateLimit({ ...options, keyGenerator: accountKey }),
-    ]);
+    const timeWindow = settings.windowMinutes * 60_000;
+    const limiter = (max: number, keyGenerator: (request: FastifyRequest) => string) =>
+      api.createRateLimit({ max, timeWindow, keyGenerator });
+    return new LoginLimits(
+      [
+        limiter(settings.perAccountAndAddress, (request) => `${accountKey(request)} ${addressKey(request)}`),
+        limiter(settings.perAddress, addressKey),
+      ],
+      limiter(settings.slowdownAfter, accountKey),
+      settings.slowdownMs,
+    );
   }
 
-  /** Takes the attempt's counts; refused with 429 once the account or the address has used up its failures. */
+  /**
+   * Takes the attempt's counts; refused with 429 once its address has used up its failures, for this account or for
+   * all. Resolves once the attempt may check its word: at once, or after the slowdown of an account under attack.
+   */
   async reserve(request: FastifyRequest): Promise<void> {
-    const results = await Promise.all(this.limiters.map((limiter) => limiter(request)));
+    const [account, ...results] = await Promise.all([this.slowing, ...this.refusing].map((limit) => limit(request)));
     const exceeded = results.filter((result) => !result.isAllowed && result.isExceeded);
-    if (exceeded.length === 0) return;
-    // A refused attempt is no failure: it checked no word.
-    await this.release(request);
-    const seconds = Math.max(...exceeded.map((result) => (result.isAllowed ? 0 : result.ttlInSeconds)));
-    throw new ApiError(429, TOO_MANY_FAILED_LOGINS, { 'Retry-After': String(seconds) });
+    if (exceeded.length > 0) {
+      // A refused attempt is no failure: it checked no word.
+      await this.release(request);
+      const seconds = Math.max(...exceeded.map((result) => (result.isAllowed ? 0 : result.ttlInSeconds)));
+      throw new ApiError(429, TOO_MANY_FAILED_LOGINS, { 'Retry-After': String(seconds) });
+    }
+    // Every attempt on such an account waits alike, right word or not, so the wait tells nothing.
+    if (!account.isAllowed && account.isExceeded && this.slowdownMs > 0) await sleep(this.slowdownMs);
   }
 
   /** The attempt was no failure: its counts go back. */
   async release(request: FastifyRequest): Promise<void> {
-    await Promise.all(this.limiters.map((limiter) => limiter(request, { refund: true })));
+    await Promise.all([this.slowing, ...this.refusing].map((limit) => limit(request, { refund: true })));
   }
 }
