@@ -7,6 +7,9 @@ export const TICKET_LIFETIME_MS = 60_000;
 /** Tickets of one account that may wait unused at once; an app uses each at once, so more is no app of ours. */
 export const TICKETS_PER_ACCOUNT = 10;
 
+/** Expiry drops the tickets of a whole second at once. */
+const BUCKET_MS = 1000;
+
 /** 32 random bytes in base64url. */
 export const TICKET_TEXT = '^[A-Za-z0-9_-]{43}$';
 
@@ -22,8 +25,12 @@ export interface StreamGrant {
  * it lands in. So the app trades its token for a ticket that opens one stream, within a minute, and nothing else.
  */
 export class StreamTickets {
-  /** In order of issue, which is the order of expiry, since every ticket lives equally long. */
-  private readonly grants = new Map<string, StreamGrant & { expiresAt: number }>();
+  private readonly grants = new Map<string, StreamGrant & { expiresAt: number; bucket: number }>();
+  /** The unused tickets by the second in which they expire (rounded up), so that expiry drops whole seconds. */
+  private readonly buckets = new Map<number, Set<string>>();
+  /** The buckets' seconds in order of issue, which is the order of expiry; a queue read from `head`. */
+  private order: number[] = [];
+  private head = 0;
   private readonly outstanding = new Map<number, number>();
 
   constructor(private readonly clock: Clock) {}
@@ -35,7 +42,16 @@ export class StreamTickets {
     const count = this.outstanding.get(grant.accountId) ?? 0;
     if (count >= TICKETS_PER_ACCOUNT) return undefined;
     const ticket = randomBytes(32).toString('base64url');
-    this.grants.set(ticket, { ...grant, expiresAt: now + TICKET_LIFETIME_MS });
+    const expiresAt = now + TICKET_LIFETIME_MS;
+    const bucket = Math.ceil(expiresAt / BUCKET_MS);
+    let tickets = this.buckets.get(bucket);
+    if (tickets === undefined) {
+      tickets = new Set();
+      this.buckets.set(bucket, tickets);
+      this.order.push(bucket);
+    }
+    tickets.add(ticket);
+    this.grants.set(ticket, { ...grant, expiresAt, bucket });
     this.outstanding.set(grant.accountId, count + 1);
     return ticket;
   }
@@ -46,21 +62,34 @@ export class StreamTickets {
     this.pruneExpired(now);
     const grant = this.grants.get(ticket);
     if (grant === undefined) return undefined;
-    this.remove(ticket, grant.accountId);
-    // Only a clock set back leaves an expired ticket behind a live one.
+    this.buckets.get(grant.bucket)?.delete(ticket);
+    this.forget(ticket, grant.accountId);
     if (grant.expiresAt <= now) return undefined;
     return { accountId: grant.accountId, handle: grant.handle, sessionHash: grant.sessionHash };
   }
 
-  /** Drops expired tickets from the oldest end: each ticket is dropped once, so a request costs O(1) on average. */
+  /**
+   * Drops the seconds that have fully expired, from the oldest end: each ticket is dropped once and each second
+   * looked at once, so a request costs O(1) on average, however many tickets wait.
+   */
   private pruneExpired(now: number): void {
-    for (const [ticket, { accountId, expiresAt }] of this.grants) {
-      if (expiresAt > now) return;
-      this.remove(ticket, accountId);
+    while (this.head < this.order.length) {
+      const bucket = this.order[this.head]!;
+      if (bucket * BUCKET_MS > now) break;
+      this.head++;
+      for (const ticket of this.buckets.get(bucket) ?? []) {
+        const grant = this.grants.get(ticket);
+        if (grant !== undefined) this.forget(ticket, grant.accountId);
+      }
+      this.buckets.delete(bucket);
+    }
+    if (this.head > 64 && this.head * 2 > this.order.length) {
+      this.order = this.order.slice(this.head);
+      this.head = 0;
     }
   }
 
-  private remove(ticket: string, accountId: number): void {
+  private forget(ticket: string, accountId: number): void {
     this.grants.delete(ticket);
     const left = (this.outstanding.get(accountId) ?? 1) - 1;
     if (left > 0) this.outstanding.set(accountId, left);

@@ -133,7 +133,8 @@ describe('Push: the browsers’ event stream', () => {
     expect(refused.json().message).toBe('Zu viele ungenutzte Tickets für dieses Konto. Bitte warte eine Minute.');
     expect((await ticket('web-ben', await server.activeAccount('ben@beispiel.de'))).status).toBe(200);
 
-    server.clock.advance(TICKET_LIFETIME_MS);
+    // Expired tickets leave a whole second at a time.
+    server.clock.advance(TICKET_LIFETIME_MS + 1000);
     const fresh = [];
     for (let n = 0; n < TICKETS_PER_ACCOUNT; n++) fresh.push(await ticket('web-anna'));
     expect(fresh.map((answer) => answer.status)).toEqual(Array(TICKETS_PER_ACCOUNT).fill(200));
