@@ -182,6 +182,15 @@ describe('Push: the browsers’ event stream', () => {
     await bens.cancel();
   });
 
+  it('keeps a stream open past the request timeout, which bounds only how long the request takes to arrive', async () => {
+    await start({ requestTimeoutMs: 200, headersTimeoutMs: 200, keepAliveTimeoutMs: 200 });
+    const stream = notifications((await open((await ticket('web-anna')).ticket)).body!);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    server.app.push.streams.deliver(deviceKey(anna, 'web-anna'), note(3));
+    expect(await stream.next()).toEqual(note(3));
+    await stream.cancel();
+  });
+
   it('ends a stream after its lifetime, telling the app to open a new one, which a fresh ticket does', async () => {
     const LIFETIME_MS = 5 * 60_000;
     await start({ streamLifetimeMs: LIFETIME_MS });
