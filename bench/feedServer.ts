@@ -20,7 +20,8 @@ if (dataDir === undefined || logFile === undefined) throw new Error('Aufruf: fee
 const [reader] = JSON.parse(readFileSync(join(dataDir, READERS_FILE), 'utf8')) as BenchReader[];
 const db = await openDataDir(dataDir);
 const app = buildServer({
-  config: serverConfig({ env: 'PROD' }),
+  // Every connection of the load comes from the one loopback address.
+  config: serverConfig({ env: 'PROD', connectionsPerAddress: 1000 }),
   db,
   clock: systemClock,
   logger: loggerOptions('error', createWriteStream(logFile, { flags: 'a' })),

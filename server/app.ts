@@ -3,9 +3,11 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Kysely } from 'kysely';
 import type { Clock } from './clock';
 import type { ServerConfig } from './config';
+import { limitConnections } from './connectionLimits';
 import { createRepositories } from './db/repositories';
 import type { Database } from './db/schema';
 import { Sessions, installSessions } from './hooks/auth';
+import { answerClientError } from './hooks/clientErrors';
 import { ApiError, answerFrameworkError, installErrorHandler } from './hooks/errors';
 import { installHeaderCheck } from './hooks/headers';
 import { installMaintenanceGate } from './hooks/maintenance';
@@ -58,7 +60,17 @@ export function buildServer({ config, db, clock, logger = false, phonePush }: Bu
     // A wrongly typed key is a fault of the caller, not something to convert. Ids may come as numbers or their texts.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
     frameworkErrors: answerFrameworkError,
+    // A client that sends slowly holds a connection: headers and body have a time to arrive, idle ones go.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+      // Node looks for overdue requests this often; its default of 30 s would double a 30 s timeout.
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(config.requestTimeoutMs / 4))),
+    },
+    clientErrorHandler: answerClientError,
   });
+  limitConnections(app.server, config);
   installErrorHandler(app);
   installSecurityHeaders(app, config.staticDir);
 

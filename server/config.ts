@@ -34,6 +34,20 @@ export interface ServerConfig {
    */
   trustProxy: readonly string[];
   loginLimits: LoginLimitSettings;
+  /** The server ends an event stream after this long; the app then opens a new one with a fresh ticket. */
+  streamLifetimeMs: number;
+  /** How often open streams get a heartbeat and have their session, lock and lifetime checked. */
+  streamBeatMs: number;
+  /** A request whose headers and body are not complete within this time is cut with 408. */
+  requestTimeoutMs: number;
+  /** The same for the headers alone. */
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this time. */
+  keepAliveTimeoutMs: number;
+  /** Open connections from one client address; more are refused. Trusted proxies are not counted. */
+  connectionsPerAddress: number;
+  /** Open connections in all, below the process's limit of open files. */
+  maxConnections: number;
 }
 
 export const DEFAULT_TOKEN_IDLE_MINUTES = 30;
@@ -48,6 +62,13 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimitSettings = {
   slowdownMs: 1000,
   windowMinutes: 15,
 };
+export const DEFAULT_STREAM_LIFETIME_MS = 10 * 60_000;
+export const DEFAULT_STREAM_BEAT_MS = 25_000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+export const DEFAULT_KEEP_ALIVE_TIMEOUT_MS = 10_000;
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 32;
+export const DEFAULT_MAX_CONNECTIONS = 800;
 
 export function serverConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   const env = overrides.env ?? 'LOCAL';
@@ -59,6 +80,13 @@ export function serverConfig(overrides: Partial<ServerConfig> = {}): ServerConfi
     maxPhotoMb: DEFAULT_MAX_PHOTO_MB,
     trustProxy: [],
     loginLimits: DEFAULT_LOGIN_LIMITS,
+    streamLifetimeMs: DEFAULT_STREAM_LIFETIME_MS,
+    streamBeatMs: DEFAULT_STREAM_BEAT_MS,
+    requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
+    headersTimeoutMs: DEFAULT_HEADERS_TIMEOUT_MS,
+    keepAliveTimeoutMs: DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
+    connectionsPerAddress: DEFAULT_CONNECTIONS_PER_ADDRESS,
+    maxConnections: DEFAULT_MAX_CONNECTIONS,
     ...overrides,
     env,
   };

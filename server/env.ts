@@ -105,9 +105,37 @@ export function dataDirOf(env: EnvironmentVariables): string {
   return env.DATA_DIR || './data';
 }
 
+/** Durations in seconds from the environment, as the config's milliseconds; absent ones keep their default. */
+function durations(env: EnvironmentVariables): Partial<ServerConfig> {
+  const names = {
+    STREAM_LIFETIME_SECONDS: 'streamLifetimeMs',
+    STREAM_BEAT_SECONDS: 'streamBeatMs',
+    REQUEST_TIMEOUT_SECONDS: 'requestTimeoutMs',
+    HEADERS_TIMEOUT_SECONDS: 'headersTimeoutMs',
+    KEEP_ALIVE_TIMEOUT_SECONDS: 'keepAliveTimeoutMs',
+  } as const;
+  const config: Partial<Record<(typeof names)[keyof typeof names], number>> = {};
+  for (const [name, key] of Object.entries(names)) {
+    const seconds = positiveNumber(env, name, 86_400);
+    if (seconds !== undefined) config[key] = Math.round(seconds * 1000);
+  }
+  return config;
+}
+
+/** Connection limits from the environment; absent ones keep their default. */
+function connectionLimits(env: EnvironmentVariables): Partial<ServerConfig> {
+  const connectionsPerAddress = wholeNumber(env, 'CONNECTIONS_PER_ADDRESS', 1);
+  const maxConnections = wholeNumber(env, 'MAX_CONNECTIONS', 1);
+  return {
+    ...(connectionsPerAddress === undefined ? {} : { connectionsPerAddress }),
+    ...(maxConnections === undefined ? {} : { maxConnections }),
+  };
+}
+
 /**
  * Reads PORT, HOST, DATA_DIR, ENV, TOKEN_IDLE_MINUTES, AUTO_ACTIVATE_SECONDS, PUBLIC_RADIUS_KM, MAX_PHOTO_MB, DEMO_DATA, STATIC_DIR,
- * TRUST_PROXY, LOG_LEVEL and the LOGIN_… limits; refuses values that make no sense.
+ * TRUST_PROXY, LOG_LEVEL, the LOGIN_… limits, the stream and request durations and the connection limits; refuses
+ * values that make no sense.
  */
 export function readStartSettings(env: EnvironmentVariables): StartSettings {
   const logLevel = env.LOG_LEVEL || 'info';
@@ -133,6 +161,8 @@ export function readStartSettings(env: EnvironmentVariables): StartSettings {
       ...(autoActivateSeconds === undefined ? {} : { autoActivateSeconds }),
       ...(publicRadiusKm === undefined ? {} : { publicRadiusKm }),
       ...(maxPhotoMb === undefined ? {} : { maxPhotoMb }),
+      ...durations(env),
+      ...connectionLimits(env),
     }),
   };
 }

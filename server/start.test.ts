@@ -107,7 +107,37 @@ describe('start settings', () => {
     });
   });
 
+  it('cut slow requests after 30 s and count connections per address unless the environment says otherwise', () => {
+    expect(readStartSettings({}).config).toMatchObject({
+      requestTimeoutMs: 30_000,
+      streamLifetimeMs: 600_000,
+      connectionsPerAddress: 32,
+    });
+    const config = readStartSettings({
+      STREAM_LIFETIME_SECONDS: '120',
+      STREAM_BEAT_SECONDS: '0.5',
+      REQUEST_TIMEOUT_SECONDS: '20',
+      HEADERS_TIMEOUT_SECONDS: '5',
+      KEEP_ALIVE_TIMEOUT_SECONDS: '65',
+      CONNECTIONS_PER_ADDRESS: '8',
+      MAX_CONNECTIONS: '4000',
+    }).config;
+    expect(config).toMatchObject({
+      streamLifetimeMs: 120_000,
+      streamBeatMs: 500,
+      requestTimeoutMs: 20_000,
+      headersTimeoutMs: 5_000,
+      keepAliveTimeoutMs: 65_000,
+      connectionsPerAddress: 8,
+      maxConnections: 4000,
+    });
+  });
+
   it.each([
+    ['REQUEST_TIMEOUT_SECONDS', '0'],
+    ['STREAM_LIFETIME_SECONDS', 'immer'],
+    ['CONNECTIONS_PER_ADDRESS', '0'],
+    ['MAX_CONNECTIONS', '1.5'],
     ['PORT', 'achtzig'],
     ['PORT', '70000'],
     ['ENV', 'STAGING'],

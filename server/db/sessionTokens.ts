@@ -3,6 +3,8 @@ import { preparedQuery } from './preparedQuery';
 import type { Database } from './schema';
 
 const EXPIRY_STEP_MS = 60_000;
+/** Tokens per query of `liveAmong`, well below SQLite's limit of bound values. */
+const LOOKUP_BATCH = 500;
 
 /** Read at every request; the account's lock and word are read with the token, so no change waits. */
 const liveSession = preparedQuery((db: Kysely<Database>, tokenHash: string, now: number) =>
@@ -35,6 +37,24 @@ export class SessionTokenRepository {
       await this.db.updateTable('sessionTokens').set({ expiresAt }).where('tokenHash', '=', tokenHash).execute();
     }
     return row.accountId;
+  }
+
+  /** Those of the tokens (by hash) that would still open a session now; read only, so no expiry moves. */
+  async liveAmong(tokenHashes: readonly string[], now: number): Promise<Set<string>> {
+    const live = new Set<string>();
+    for (let start = 0; start < tokenHashes.length; start += LOOKUP_BATCH) {
+      const rows = await this.db
+        .selectFrom('sessionTokens')
+        .innerJoin('accounts', 'accounts.id', 'sessionTokens.accountId')
+        .select('sessionTokens.tokenHash')
+        .where('sessionTokens.tokenHash', 'in', tokenHashes.slice(start, start + LOOKUP_BATCH))
+        .where('sessionTokens.expiresAt', '>', now)
+        .where('accounts.locked', '=', 0)
+        .where('accounts.wordHash', 'is not', null)
+        .execute();
+      for (const { tokenHash } of rows) live.add(tokenHash);
+    }
+    return live;
   }
 
   async deleteExpired(now: number): Promise<void> {

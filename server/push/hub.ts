@@ -10,8 +10,9 @@ import type { Database } from '../db/schema';
 import { readerOf } from '../routes/readers';
 import type { PushProvider } from './provider';
 import { PUBLIC_TAG, audienceTag } from './tags';
+import { OpenStreams, type OpenSink } from './openStreams';
 import { StreamChannel, deviceKey } from './streamChannel';
-import { StreamTickets } from './streamTickets';
+import { StreamTickets, type StreamGrant } from './streamTickets';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -37,9 +38,32 @@ export interface PushHubDeps {
 export class PushHub {
   readonly streams = new StreamChannel();
   readonly tickets: StreamTickets;
+  private readonly open: OpenStreams;
 
   constructor(private readonly deps: PushHubDeps) {
     this.tickets = new StreamTickets(deps.clock);
+    this.open = new OpenStreams({
+      clock: deps.clock,
+      lifetimeMs: deps.config.streamLifetimeMs,
+      beatMs: deps.config.streamBeatMs,
+      liveSessions: (hashes, now) => deps.repos.sessionTokens.liveAmong(hashes, now),
+      log: deps.log,
+    });
+  }
+
+  /** Connects a device's newly opened stream; returns what to call once it has ended. */
+  openStream(grant: StreamGrant, sink: OpenSink): () => void {
+    const detach = this.streams.attach(deviceKey(grant.accountId, grant.handle), sink);
+    const release = this.open.add(grant, sink);
+    return () => {
+      detach();
+      release();
+    };
+  }
+
+  /** Heartbeats, and the end of streams whose lifetime is over or whose session no longer holds; runs by itself. */
+  beatStreams(): Promise<void> {
+    return this.open.beat();
   }
 
   /**
@@ -68,6 +92,7 @@ export class PushHub {
   }
 
   close(): void {
+    this.open.closeAll();
     this.streams.closeAll();
   }
 

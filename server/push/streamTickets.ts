@@ -4,13 +4,20 @@ import type { Clock } from '../clock';
 /** A ticket opens a stream within this time, once. */
 export const TICKET_LIFETIME_MS = 60_000;
 
+/** Tickets of one account that may wait unused at once; an app uses each at once, so more is no app of ours. */
+export const TICKETS_PER_ACCOUNT = 10;
+
+/** Expiry drops the tickets of a whole second at once. */
+const BUCKET_MS = 1000;
+
 /** 32 random bytes in base64url. */
 export const TICKET_TEXT = '^[A-Za-z0-9_-]{43}$';
 
-/** Whose device a stream serves. */
+/** Whose device a stream serves, and the session it was granted in (the hash of its token). */
 export interface StreamGrant {
   accountId: number;
   handle: string;
+  sessionHash: string;
 }
 
 /**
@@ -18,23 +25,74 @@ export interface StreamGrant {
  * it lands in. So the app trades its token for a ticket that opens one stream, within a minute, and nothing else.
  */
 export class StreamTickets {
-  private readonly grants = new Map<string, StreamGrant & { expiresAt: number }>();
+  private readonly grants = new Map<string, StreamGrant & { expiresAt: number; bucket: number }>();
+  /** The unused tickets by the second in which they expire (rounded up), so that expiry drops whole seconds. */
+  private readonly buckets = new Map<number, Set<string>>();
+  /** The buckets' seconds in order of issue, which is the order of expiry; a queue read from `head`. */
+  private order: number[] = [];
+  private head = 0;
+  private readonly outstanding = new Map<number, number>();
 
   constructor(private readonly clock: Clock) {}
 
-  issue(grant: StreamGrant): string {
+  /** A ticket for the grant; undefined while the account has its fill of unused ones. */
+  issue(grant: StreamGrant): string | undefined {
     const now = this.clock.now();
-    for (const [ticket, { expiresAt }] of this.grants) if (expiresAt <= now) this.grants.delete(ticket);
+    this.pruneExpired(now);
+    const count = this.outstanding.get(grant.accountId) ?? 0;
+    if (count >= TICKETS_PER_ACCOUNT) return undefined;
     const ticket = randomBytes(32).toString('base64url');
-    this.grants.set(ticket, { ...grant, expiresAt: now + TICKET_LIFETIME_MS });
+    const expiresAt = now + TICKET_LIFETIME_MS;
+    const bucket = Math.ceil(expiresAt / BUCKET_MS);
+    let tickets = this.buckets.get(bucket);
+    if (tickets === undefined) {
+      tickets = new Set();
+      this.buckets.set(bucket, tickets);
+      this.order.push(bucket);
+    }
+    tickets.add(ticket);
+    this.grants.set(ticket, { ...grant, expiresAt, bucket });
+    this.outstanding.set(grant.accountId, count + 1);
     return ticket;
   }
 
   /** The grant of a live ticket, which is then used up; undefined for any other text. */
   redeem(ticket: string): StreamGrant | undefined {
+    const now = this.clock.now();
+    this.pruneExpired(now);
     const grant = this.grants.get(ticket);
+    if (grant === undefined) return undefined;
+    this.buckets.get(grant.bucket)?.delete(ticket);
+    this.forget(ticket, grant.accountId);
+    if (grant.expiresAt <= now) return undefined;
+    return { accountId: grant.accountId, handle: grant.handle, sessionHash: grant.sessionHash };
+  }
+
+  /**
+   * Drops the seconds that have fully expired, from the oldest end: each ticket is dropped once and each second
+   * looked at once, so a request costs O(1) on average, however many tickets wait.
+   */
+  private pruneExpired(now: number): void {
+    while (this.head < this.order.length) {
+      const bucket = this.order[this.head]!;
+      if (bucket * BUCKET_MS > now) break;
+      this.head++;
+      for (const ticket of this.buckets.get(bucket) ?? []) {
+        const grant = this.grants.get(ticket);
+        if (grant !== undefined) this.forget(ticket, grant.accountId);
+      }
+      this.buckets.delete(bucket);
+    }
+    if (this.head > 64 && this.head * 2 > this.order.length) {
+      this.order = this.order.slice(this.head);
+      this.head = 0;
+    }
+  }
+
+  private forget(ticket: string, accountId: number): void {
     this.grants.delete(ticket);
-    if (grant === undefined || grant.expiresAt <= this.clock.now()) return undefined;
-    return { accountId: grant.accountId, handle: grant.handle };
+    const left = (this.outstanding.get(accountId) ?? 1) - 1;
+    if (left > 0) this.outstanding.set(accountId, left);
+    else this.outstanding.delete(accountId);
   }
 }

@@ -1,7 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PushPayload } from '../../src/model/pushChannel';
+import { runAdmin } from '../admin';
+import type { ServerConfig } from '../config';
+import { STREAMS_PER_ACCOUNT } from '../push/openStreams';
 import { deviceKey } from '../push/streamChannel';
-import { TICKET_LIFETIME_MS } from '../push/streamTickets';
+import { TICKETS_PER_ACCOUNT, TICKET_LIFETIME_MS } from '../push/streamTickets';
 import { testServer, type TestServer } from '../testkit';
 
 const note = (id: number): PushPayload => ({
@@ -15,21 +18,36 @@ function notifications(body: ReadableStream<Uint8Array>) {
   const reader = body.getReader();
   const decoder = new TextDecoder();
   let buffer = '';
+  /** The next event as "name: data", or undefined once the server has ended the stream. */
+  const event = async (): Promise<string | undefined> => {
+    for (;;) {
+      const end = buffer.indexOf('\n\n');
+      if (end >= 0) {
+        const lines = buffer.slice(0, end).split('\n');
+        buffer = buffer.slice(end + 2);
+        const name = lines.find((line) => line.startsWith('event: '))?.slice(7);
+        const data = lines.find((line) => line.startsWith('data: '))?.slice(6);
+        if (name !== undefined) return `${name}: ${data ?? ''}`;
+        continue;
+      }
+      const { value, done } = await reader.read();
+      if (done) return undefined;
+      buffer += decoder.decode(value, { stream: true });
+    }
+  };
   return {
     async next(): Promise<PushPayload> {
       for (;;) {
-        const end = buffer.indexOf('\n\n');
-        if (end >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const data = block.split('\n').find((line) => line.startsWith('data: '));
-          if (block.includes('event: notification') && data) return JSON.parse(data.slice(6)) as PushPayload;
-          continue;
-        }
-        const { value, done } = await reader.read();
-        if (done) throw new Error('stream ended');
-        buffer += decoder.decode(value, { stream: true });
+        const next = await event();
+        if (next === undefined) throw new Error('stream ended');
+        if (next.startsWith('notification: ')) return JSON.parse(next.slice(14)) as PushPayload;
       }
+    },
+    /** The events left until the server ends the stream. */
+    async rest(): Promise<string[]> {
+      const events: string[] = [];
+      for (let next = await event(); next !== undefined; next = await event()) events.push(next);
+      return events;
     },
     cancel: () => reader.cancel(),
   };
@@ -41,12 +59,14 @@ describe('Push: the browsers’ event stream', () => {
   let token: string;
   let anna: number;
 
-  beforeEach(async () => {
-    server = await testServer();
+  /** A server whose streams beat often, so that what a beat checks shows within a test, with anna logged in. */
+  const start = async (config: Partial<ServerConfig> = {}) => {
+    server = await testServer({ streamBeatMs: 20, streamLifetimeMs: 2 * 60 * 60_000, ...config }, { onDisk: true });
     base = await server.app.listen({ port: 0, host: '127.0.0.1' });
     token = await server.activeAccount('anna@beispiel.de');
     anna = await server.accountId('anna@beispiel.de');
-  });
+  };
+  beforeEach(() => start());
 
   const ticket = async (handle: string, session = token) => {
     const answer = await server.call(session, 'POST', '/api/Push/ticket', { Handle: handle });
@@ -88,5 +108,103 @@ describe('Push: the browsers’ event stream', () => {
     server.clock.advance(TICKET_LIFETIME_MS);
     expect((await open(stale)).status).toBe(401);
     expect((await open('kein-ticket')).status).toBe(400);
+  });
+
+  it(`keeps at most ${STREAMS_PER_ACCOUNT} streams of an account open: one more ends the oldest, told it was replaced`, async () => {
+    const streams = [];
+    for (let n = 0; n <= STREAMS_PER_ACCOUNT; n++) {
+      const response = await open((await ticket(`web-${n}`)).ticket);
+      expect(response.status).toBe(200);
+      streams.push(notifications(response.body!));
+    }
+    const [oldest, ...rest] = streams;
+    expect(await oldest!.rest()).toEqual(['end: replaced']);
+    for (const [n, stream] of rest.entries()) {
+      server.app.push.streams.deliver(deviceKey(anna, `web-${n + 1}`), note(n));
+      expect(await stream.next()).toEqual(note(n));
+    }
+    await Promise.all(rest.map((stream) => stream.cancel()));
+  });
+
+  it(`gives an account at most ${TICKETS_PER_ACCOUNT} unused tickets; a used or expired one frees its place`, async () => {
+    for (let n = 0; n < TICKETS_PER_ACCOUNT; n++) expect((await ticket('web-anna')).status).toBe(200);
+    const refused = await server.call(token, 'POST', '/api/Push/ticket', { Handle: 'web-anna' });
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().message).toBe('Zu viele ungenutzte Tickets für dieses Konto. Bitte warte eine Minute.');
+    expect((await ticket('web-ben', await server.activeAccount('ben@beispiel.de'))).status).toBe(200);
+
+    // Expired tickets leave a whole second at a time.
+    server.clock.advance(TICKET_LIFETIME_MS + 1000);
+    const fresh = [];
+    for (let n = 0; n < TICKETS_PER_ACCOUNT; n++) fresh.push(await ticket('web-anna'));
+    expect(fresh.map((answer) => answer.status)).toEqual(Array(TICKETS_PER_ACCOUNT).fill(200));
+    expect((await ticket('web-anna')).status).toBe(429);
+    const stream = await open(fresh[0]!.ticket);
+    expect(stream.status).toBe(200);
+    expect((await ticket('web-anna')).status).toBe(200);
+    await stream.body!.cancel();
+  });
+
+  const endings: Array<[string, (ben: string) => Promise<void>]> = [
+    [
+      'its session is revoked by a new access word',
+      async () => {
+        await server.register('anna@beispiel.de', 'Salt0123456789ab#device-2');
+        await server.activate('anna@beispiel.de');
+      },
+    ],
+    [
+      'its session expires',
+      async (ben) => {
+        // Ben's app keeps his session in use meanwhile.
+        server.clock.advance(20 * 60_000);
+        expect((await server.call(ben, 'PUT', '/api/Settings', {})).statusCode).toBe(200);
+        server.clock.advance(11 * 60_000);
+      },
+    ],
+    [
+      'the operator locks the account',
+      async () => {
+        const output = { out: () => {}, err: () => {} };
+        expect(await runAdmin(['lock', 'anna@beispiel.de'], { DATA_DIR: server.dataDir }, output)).toBe(0);
+      },
+    ],
+  ];
+  it.each(endings)('ends a stream when %s, and only that one', async (_, end) => {
+    const ben = await server.activeAccount('ben@beispiel.de');
+    const bens = notifications((await open((await ticket('web-ben', ben)).ticket)).body!);
+    const annas = notifications((await open((await ticket('web-anna')).ticket)).body!);
+    await end(ben);
+    expect(await annas.rest()).toEqual([]);
+    const benId = await server.accountId('ben@beispiel.de');
+    server.app.push.streams.deliver(deviceKey(benId, 'web-ben'), note(7));
+    expect(await bens.next()).toEqual(note(7));
+    await bens.cancel();
+  });
+
+  it('keeps a stream open past the request timeout, which bounds only how long the request takes to arrive', async () => {
+    await start({ requestTimeoutMs: 200, headersTimeoutMs: 200, keepAliveTimeoutMs: 200 });
+    const stream = notifications((await open((await ticket('web-anna')).ticket)).body!);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    server.app.push.streams.deliver(deviceKey(anna, 'web-anna'), note(3));
+    expect(await stream.next()).toEqual(note(3));
+    await stream.cancel();
+  });
+
+  it('ends a stream after its lifetime, telling the app to open a new one, which a fresh ticket does', async () => {
+    const LIFETIME_MS = 5 * 60_000;
+    await start({ streamLifetimeMs: LIFETIME_MS });
+    const first = notifications((await open((await ticket('web-anna')).ticket)).body!);
+    server.clock.advance(LIFETIME_MS - 1);
+    await server.app.push.beatStreams();
+    server.app.push.streams.deliver(deviceKey(anna, 'web-anna'), note(1));
+    expect(await first.next()).toEqual(note(1));
+    server.clock.advance(1);
+    expect(await first.rest()).toEqual(['end: lifetime']);
+
+    const second = notifications((await open((await ticket('web-anna')).ticket)).body!);
+    server.app.push.streams.deliver(deviceKey(anna, 'web-anna'), note(2));
+    expect(await second.next()).toEqual(note(2));
+    await second.cancel();
   });
 });

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { sessionOf } from '../hooks/auth';
 import { ApiError } from '../hooks/errors';
 import { eventStream } from '../push/eventStream';
-import { deviceKey } from '../push/streamChannel';
 import { TICKET_TEXT } from '../push/streamTickets';
+import { hashSessionToken } from '../security/sessionTokens';
 import type { ApiContext } from './context';
 import { HANDLE_SCHEMA } from './register';
 
@@ -30,8 +30,15 @@ const streamQuerySchema = {
 /** The browsers' push channel: a ticket for the session's device, then the device's event stream. */
 export function registerPushStreamRoutes(api: FastifyInstance, ctx: ApiContext): void {
   api.post<{ Body: TicketBody }>('/Push/ticket', { schema: { body: ticketSchema } }, async (request) => {
-    const { accountId } = sessionOf(request);
-    return { ticket: ctx.push.tickets.issue({ accountId, handle: request.body.Handle }) };
+    const { accountId, token } = sessionOf(request);
+    const ticket = ctx.push.tickets.issue({
+      accountId,
+      handle: request.body.Handle,
+      sessionHash: hashSessionToken(token),
+    });
+    if (ticket === undefined)
+      throw new ApiError(429, 'Zu viele ungenutzte Tickets für dieses Konto. Bitte warte eine Minute.');
+    return { ticket };
   });
 
   // The ticket stands in for the Token header, which a browser's event stream cannot send.
@@ -47,9 +54,9 @@ export function registerPushStreamRoutes(api: FastifyInstance, ctx: ApiContext):
           value === undefined ? [] : [[name, String(value)]],
         ),
       );
-      let detach = () => {};
-      const sink = eventStream(reply.raw, headers, () => detach());
-      detach = ctx.push.streams.attach(deviceKey(grant.accountId, grant.handle), sink);
+      let release = () => {};
+      const sink = eventStream(reply.raw, headers, () => release());
+      release = ctx.push.openStream(grant, sink);
     },
   );
 }

@@ -20,3 +20,11 @@ export const BROWSER_HANDLE_PREFIX = 'web-';
 
 /** The stream's events that carry a notification, as JSON of a `PushPayload`. */
 export const NOTIFICATION_EVENT = 'notification';
+
+/**
+ * The stream's last event when the backend ends it on purpose, its data one of `StreamEndReason`: after its lifetime
+ * the app opens a new stream at once; a stream replaced by a newer one of the same account stays closed.
+ */
+export const STREAM_END_EVENT = 'end';
+export const STREAM_END_REASONS = ['lifetime', 'replaced'] as const;
+export type StreamEndReason = (typeof STREAM_END_REASONS)[number];

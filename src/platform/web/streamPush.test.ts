@@ -118,4 +118,27 @@ describe('the browser push channel', () => {
     await flush();
     expect(streams).toHaveLength(3);
   });
+
+  it.each([
+    ['its lifetime is over: opened again at once with a fresh ticket', 'lifetime', 2],
+    ['a newer stream of the account replaced it: stays closed until the app registers again', 'replaced', 1],
+  ])('a stream the backend ends because %s', async (_, reason, streamsAfter) => {
+    const { push, clock, streams, heard, listeners } = setup();
+    push.register(listeners);
+    await flush();
+    streams[0]!.emit('open');
+    streams[0]!.emit('end', reason);
+    expect(streams[0]!.closed).toBe(true);
+    await flush();
+    clock.advance(MAX_RETRY_MS);
+    await flush();
+    expect(streams.map((s) => s.address)).toEqual(
+      ['/api/Push/stream?ticket=T1', '/api/Push/stream?ticket=T2'].slice(0, streamsAfter),
+    );
+    expect(heard.errors).toEqual([]);
+
+    push.register(listeners);
+    await flush();
+    expect(streams).toHaveLength(2);
+  });
 });

@@ -1,4 +1,9 @@
-import { BROWSER_HANDLE_PREFIX, NOTIFICATION_EVENT } from '../../model/pushChannel';
+import {
+  BROWSER_HANDLE_PREFIX,
+  NOTIFICATION_EVENT,
+  STREAM_END_EVENT,
+  type StreamEndReason,
+} from '../../model/pushChannel';
 import type { ClockPort, KeyValueStore, PushListeners, PushPort, RandomPort, TimerHandle } from '../ports';
 import { pushNotificationOf, streamedFields } from './pushNotification';
 
@@ -25,7 +30,9 @@ export interface StreamPushDeps {
 /**
  * The push service of a browser: the backend's own event stream. The install names itself with a stable handle
  * of its own; the stream opens with a fresh ticket each time, and after any loss opens again by itself, waiting
- * longer after each failure. What came for the handle meanwhile, the backend hands over when it is back.
+ * longer after each failure. What came for the handle meanwhile, the backend hands over when it is back. A stream
+ * the backend ends after its lifetime is opened again at once; one it ends for a newer stream of the same account
+ * stays closed until the app registers again.
  */
 export class StreamPush implements PushPort {
   private listeners: PushListeners | undefined;
@@ -73,6 +80,13 @@ export class StreamPush implements PushPort {
     stream.addEventListener(NOTIFICATION_EVENT, ({ data }) => {
       const fields = typeof data === 'string' ? streamedFields(data) : undefined;
       if (fields !== undefined) this.listeners?.notification(pushNotificationOf(fields));
+    });
+    stream.addEventListener(STREAM_END_EVENT, ({ data }) => {
+      stream.close();
+      if (this.stream !== stream) return;
+      this.stream = undefined;
+      const replaced: StreamEndReason = 'replaced';
+      if (data !== replaced) void this.connect(handle);
     });
     stream.addEventListener('error', () => {
       // A ticket opens one stream only, so the browser's own retry with the same address would be refused.
