@@ -132,13 +132,17 @@ export interface Install {
   deviceId: string;
 }
 
-/** An install whose account the backend knows and has activated. */
-export async function activeInstall(harness: Backend, name: string): Promise<Install> {
+/**
+ * An install whose account the backend knows and has activated, named `name`; or, `asTheAppRegisters`, with the
+ * mail address as its first name, as the app's registration sends it.
+ */
+export async function activeInstall(harness: Backend, name: string, asTheAppRegisters = false): Promise<Install> {
   const install = { mail: `${name}@example.org`, salt: 'E2eSalt012345678', deviceId: `device-${name}` };
+  const displayName = asTheAppRegisters ? install.mail : name;
   const answer = await fetch(`${harness.url}/api/User`, {
     method: 'PUT',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ Word: `${install.salt}#${install.deviceId}`, Mail: install.mail, DisplayName: name }),
+    body: JSON.stringify({ Word: `${install.salt}#${install.deviceId}`, Mail: install.mail, DisplayName: displayName }),
   });
   if (answer.status !== 200) throw new Error(`registration failed: ${answer.status}`);
   await harness.admin('activate', install.mail);

@@ -3,13 +3,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SETTINGS_KEY } from '../src/services/LocalStorageService';
 import {
   activeInstall,
+  loginToken,
   offTheNetwork,
   saveHomeBase,
+  seedReport,
   snapshot,
   startHarness,
   useInstall,
   type Harness,
 } from './harness';
+import { cardOf } from './screens';
 
 let harness: Harness;
 beforeAll(async () => {
@@ -63,7 +66,7 @@ async function storedSettings(page: Page): Promise<{ userBases: Array<Record<str
 
 describe('the settings screen in the browser', () => {
   it('a new account: first-time settings with hints, a name, the home base dragged into a community, saved; it stays after a restart', async () => {
-    const install = await activeInstall(harness, 'neuling');
+    const install = await activeInstall(harness, 'neuling', true);
     const { context, page } = await harness.newPage({ geolocation: DEVICE, permissions: ['geolocation'] });
     await offTheNetwork(harness, context);
     await useInstall(context, install);
@@ -82,7 +85,11 @@ describe('the settings screen in the browser', () => {
     await accept.waitFor({ state: 'hidden' });
     await expect.poll(() => closeButton(page).count()).toBe(0);
 
+    // Registered with the address as its first name, the account has none yet: the field is empty and asks for one.
     const name = page.getByLabel('Anzeigename');
+    expect(await name.inputValue()).toBe('');
+    await page.getByText('Wähle einen Namen, unter dem andere deine Meldungen und Kommentare sehen.').waitFor();
+    await snapshot(page, 'settings-first-time-name');
     await name.fill('Nora Neumann');
     await page.getByRole('button', { name: 'Weiter' }).waitFor();
     await homeHeader(page).click();
@@ -180,6 +187,49 @@ describe('the settings screen in the browser', () => {
     await expect.poll(() => page.locator('#infos .group__header').getAttribute('aria-expanded')).toBe('false');
     expect(await page.getByText('Willkommen in deiner Nachbarschaft').isVisible()).toBe(false);
     expect(path(page)).toBe('/settings');
+    await context.close();
+  });
+
+  it('a neighbour without a name is "Anonym" to another reader, never their address; an address as name is refused with its reason', async () => {
+    const nameless = await activeInstall(harness, 'ohnename', true);
+    const eventId = await seedReport(harness, nameless, { title: 'Ohne Namen gemeldet' });
+    const commented = await fetch(`${harness.url}/api/Comments`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', Token: await loginToken(harness, nameless) },
+      body: JSON.stringify({ EventId: eventId, Message: 'Ich war auch dort.' }),
+    });
+    expect(commented.status).toBe(200);
+
+    const reader = await activeInstall(harness, 'leserin');
+    const { context, page } = await harness.newPage({ geolocation: DEVICE, permissions: ['geolocation'] });
+    await offTheNetwork(harness, context);
+    await saveHomeBase(harness, reader);
+    await useInstall(context, reader);
+    await page.goto(harness.url);
+    await page.waitForURL((url) => url.pathname === '/infos');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.waitForURL((url) => url.pathname === '/tab/events');
+    await (await cardOf(page, 'Ohne Namen gemeldet')).click();
+    await page.waitForURL((url) => url.pathname === `/tab/events/${eventId}`);
+    await page.getByText('von Anonym').waitFor();
+    await page.locator('.event-comment', { hasText: 'Ich war auch dort.' }).getByText('Anonym').waitFor();
+    expect(await page.content()).not.toContain(nameless.mail);
+    await snapshot(page, 'detail-author-without-name');
+
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/tab/events');
+    await page.locator('ion-menu-button:visible').click();
+    await page.locator('ion-menu').getByText('Einstellungen', { exact: true }).click();
+    await page.waitForURL((url) => url.pathname === '/settings');
+    // While the side menu closes it keeps the focus to itself.
+    await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+    await page.getByLabel('Anzeigename').fill(nameless.mail);
+    await page.getByRole('button', { name: 'Weiter', exact: true }).click();
+    await page.getByRole('button', { name: 'Einstellungen speichern' }).click();
+    await page.getByText('Eine E-Mail-Adresse kann kein Anzeigename sein. Bitte wähle einen anderen Namen.').waitFor();
+    await page.waitForURL((url) => url.pathname === '/tab/events');
+    await snapshot(page, 'settings-name-refused');
+    expect(await page.getByText('Hoppla!').count()).toBe(0);
     await context.close();
   });
 });

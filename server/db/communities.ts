@@ -8,12 +8,6 @@ export class CommunityRepository {
     return this.db.selectFrom('communities').selectAll().orderBy('id').execute();
   }
 
-  async existingIds(ids: readonly number[]): Promise<Set<number>> {
-    if (ids.length === 0) return new Set();
-    const rows = await this.db.selectFrom('communities').select('id').where('id', 'in', ids).execute();
-    return new Set(rows.map((row) => row.id));
-  }
-
   /** A new community's id; undefined when the name is taken. */
   async create(community: Insertable<CommunityTable>): Promise<number | undefined> {
     const row = await this.db

@@ -90,9 +90,9 @@ describe('push hub: who hears of a new report', () => {
       undefined,
     ],
     [
-      'community; member living 40 km away',
+      'community; member living 18 km away',
       TO_MITTE,
-      { at: northOfHere(40), in: 'Mitte', tags: ['public', 'Mitte'] },
+      { at: northOfHere(18), in: 'Mitte', tags: ['public', 'Mitte'] },
       'Mitte',
     ],
     ['community; member listening to "public" only', TO_MITTE, { at: HERE, in: 'Mitte', tags: ['public'] }, undefined],

@@ -62,7 +62,7 @@ describe('Events post', () => {
         category: 'person',
         location: '51.0123,10.0456,14',
         visibility: -1,
-        authorName: 'anna@beispiel.de',
+        authorName: '',
       });
     });
 

@@ -1,5 +1,6 @@
 import type { CommentView } from '../db/comments';
 import type { ReportView } from '../db/reports';
+import { OPERATOR_NAME, publicName } from '../displayNames';
 
 /** A report as the app's feed reads it. */
 export interface ServerEventRecord {
@@ -52,7 +53,6 @@ export interface CommentRecord {
 
 /** The app marks records of author 1 as the operator's; no user account has that id. */
 const OPERATOR_AUTHOR_ID = 1;
-const OPERATOR_NAME = 'Betreiber';
 
 const VISIBILITY_PUBLIC = -1;
 const VISIBILITY_PRIVATE = -2;
@@ -86,7 +86,7 @@ export function eventRecord(view: ReportView, readerId: number): ServerEventReco
     title: view.title,
     message: view.message,
     authorId: view.authorId ?? OPERATOR_AUTHOR_ID,
-    authorName: isOperator ? OPERATOR_NAME : (view.authorName ?? ''),
+    authorName: isOperator ? OPERATOR_NAME : publicName(view.authorName),
     address: view.address,
     added: stampText(view.createdAt),
     changed: stampText(versionOf(view)),
@@ -114,7 +114,7 @@ export function eventStub(view: ReportView): EventStub {
 export function commentRecord(comment: CommentView, readerId: number): CommentRecord {
   return {
     commentId: comment.id,
-    authorName: comment.authorName,
+    authorName: publicName(comment.authorName),
     addedDateTime: stampText(comment.createdAt),
     message: comment.message,
     netRating: comment.netRating,

@@ -119,7 +119,7 @@ describe('Events PUT (feed)', () => {
       title: 'Fahrrad gestohlen',
       message: 'Am Bahnhof.',
       authorId: bertId,
-      authorName: 'bert@beispiel.de',
+      authorName: '',
       address: 'Bahnhofstraße 1',
       added: new Date(createdAt).toISOString(),
       changed: expect.stringMatching(STAMP),

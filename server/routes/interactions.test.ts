@@ -56,7 +56,7 @@ describe('Events GET (one report)', () => {
       comments: [
         {
           commentId: first,
-          authorName: 'bert@beispiel.de',
+          authorName: '',
           addedDateTime: new Date(server.clock.now()).toISOString(),
           message: 'Ich habe den Täter <b>gesehen</b>.',
           netRating: 2,

@@ -14,7 +14,7 @@ describe('Login', () => {
     const answer = await server.login(MAIL, WORD);
     expect(answer.statusCode).toBe(200);
     expect(String(answer.headers.token)).toMatch(SESSION_TOKEN_TEXT);
-    expect(answer.json()).toEqual({ user: { displayName: MAIL, mail: MAIL }, communities: [], userBases: [] });
+    expect(answer.json()).toEqual({ user: { displayName: '', mail: MAIL }, communities: [], userBases: [] });
   });
 
   it('hands out a different token at every login', async () => {

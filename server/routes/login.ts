@@ -6,6 +6,7 @@ import { ApiError } from '../hooks/errors';
 import { headerValue } from '../hooks/headers';
 import { PLACEHOLDER_MAIL } from '../../src/model/Settings';
 import { mailKey } from '../db/accounts';
+import { publicName } from '../displayNames';
 import { parseBasicAuthorization, type Credentials } from '../security/basicAuthorization';
 import { verifyAccessWord } from '../security/accessWords';
 import { LoginLimits } from '../security/loginLimits';
@@ -73,7 +74,7 @@ function isPlaceholder(credentials: Credentials): boolean {
 
 async function loginAnswer(ctx: ApiContext, account: Account): Promise<LoginAnswer> {
   return {
-    user: { displayName: account.displayName, mail: account.mail },
+    user: { displayName: publicName(account.displayName), mail: account.mail },
     ...(await settingsOf(ctx.repos, account.id)),
   };
 }

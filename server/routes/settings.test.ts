@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from '../testkit';
+import { HERE, northOfHere, testServer, type TestServer } from '../testkit';
 import type { UserBaseRecord } from './records';
 
 const ANNA = 'anna@beispiel.de';
@@ -91,6 +91,58 @@ describe('Settings POST (home bases)', () => {
     const answer = await save([base({ userBaseId: id }), base({ userBaseId: id })]);
     expect(answer.statusCode).toBe(400);
     expect(answer.json().message).toMatch(/doppelt/);
+  });
+});
+
+describe('Settings POST: only a community offered for the home base', () => {
+  let server: TestServer;
+  let token: string;
+  let ids: Record<string, number>;
+
+  beforeEach(async () => {
+    server = await testServer();
+    // Nine near HERE; Drüben, 19.9 km away, is the tenth nearest, Rand a little farther the eleventh.
+    const places = [0, 1, 2, 3, 4, 5, 6, 7, 8].map((km) => ({ name: `Nah ${km}`, ...northOfHere(km) }));
+    await server.repos.communities.addMissing([
+      ...places,
+      { name: 'Rand', ...northOfHere(19.95) },
+      { name: 'Drüben', ...northOfHere(-19.9) },
+      { name: 'Draußen', ...northOfHere(-20.1) },
+      { name: 'Fern', ...northOfHere(-300) },
+    ]);
+    ids = Object.fromEntries((await server.repos.communities.all()).map((c) => [c.name, c.id]));
+    token = await server.activeAccount(ANNA, WORD);
+  });
+
+  const save = (userBases: UserBaseRecord[]) => server.call(token, 'POST', '/api/Settings', { userBases });
+  const names = async () => (await server.login(ANNA, WORD)).json().userBases.map((b: UserBaseRecord) => b.name);
+
+  it.each([
+    ['the nearest', 'Nah 0', HERE, 200],
+    ['one 19.9 km away among the ten nearest', 'Drüben', HERE, 200],
+    ['one 20.1 km away', 'Draußen', HERE, 400],
+    ['one 300 km away', 'Fern', HERE, 400],
+    ['one within 20 km that is not among the ten nearest', 'Rand', HERE, 400],
+    ['that one from a home base beside it', 'Rand', northOfHere(19), 200],
+  ])('%s: %s', async (_case, name, place, status) => {
+    await save([base({ name: 'Bleibt' })]);
+    const answer = await save([base({ name: 'Neu', ...place, communityId: ids[name] })]);
+    expect(answer.statusCode).toBe(status);
+    if (status === 400) {
+      expect(answer.json().message).toBe(
+        `userBases[0]: Nachbarschaft ${ids[name]} steht für dieses Zuhause nicht zur Wahl; wähle eine Nachbarschaft im Umkreis von 20 km.`,
+      );
+    }
+    expect(await names()).toEqual([status === 200 ? 'Neu' : 'Bleibt']);
+  });
+
+  it('judges each home base by its own place', async () => {
+    const answer = await save([
+      base({ name: 'Hier', communityId: ids['Nah 0'] }),
+      base({ name: 'Dort', ...northOfHere(-300), communityId: ids['Nah 0'] }),
+    ]);
+    expect([answer.statusCode, answer.json().message]).toEqual([400, expect.stringMatching(/^userBases\[1\]: /)]);
+    expect(await names()).toEqual([]);
   });
 });
 

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { rankAround } from '../communityRanking';
+import { rankAround, type RankedCommunity } from '../communityRanking';
+import type { Community } from '../db/schema';
+import type { LatLng } from '../geo';
 import type { HomeBaseInput } from '../db/homeBases';
 import { sessionOf } from '../hooks/auth';
 import { ApiError } from '../hooks/errors';
@@ -56,6 +58,13 @@ const settingsQuerySchema = {
   ),
 } as const;
 
+/** The communities offered for a home base at `point`: those within the search radius, nearest first. */
+function offeredAround(point: LatLng, communities: readonly Community[]): RankedCommunity[] {
+  return rankAround(point, communities)
+    .filter((entry) => entry.distance <= COMMUNITY_SEARCH_RADIUS_METRES)
+    .slice(0, MAX_COMMUNITIES_AROUND);
+}
+
 /**
  * The communities within the search radius of the position, nearest first with rank 1, measured from it; the one
  * the reader's home base `userBaseId` has chosen is selected. An id that is not the reader's selects none.
@@ -67,19 +76,16 @@ async function communitiesAround(
 ): Promise<CommunityRecord[]> {
   const [bases, communities] = await Promise.all([ctx.repos.homeBases.listFor(accountId), ctx.repos.communities.all()]);
   const chosen = bases.find((base) => base.id === query.userBaseId)?.communityId ?? null;
-  return rankAround(query, communities)
-    .filter((entry) => entry.distance <= COMMUNITY_SEARCH_RADIUS_METRES)
-    .slice(0, MAX_COMMUNITIES_AROUND)
-    .map(({ community, distance, rank }) => ({
-      communityId: community.id,
-      name: community.name,
-      isSelected: community.id === chosen,
-      rank,
-      distance,
-      latitude: community.latitude,
-      longitude: community.longitude,
-      userBaseId: query.userBaseId,
-    }));
+  return offeredAround(query, communities).map(({ community, distance, rank }) => ({
+    communityId: community.id,
+    name: community.name,
+    isSelected: community.id === chosen,
+    rank,
+    distance,
+    latitude: community.latitude,
+    longitude: community.longitude,
+    userBaseId: query.userBaseId,
+  }));
 }
 
 function hasPosition(body: SettingsQueryBody): body is Required<SettingsQueryBody> {
@@ -92,9 +98,8 @@ async function homeBaseInputs(
   accountId: number,
   records: readonly UserBaseRecord[],
 ): Promise<HomeBaseInput[]> {
-  const owned = await ctx.repos.homeBases.idsOf(accountId);
-  const named = records.flatMap((record) => (record.communityId ? [record.communityId] : []));
-  const communities = await ctx.repos.communities.existingIds(named);
+  const [owned, communities] = await Promise.all([ctx.repos.homeBases.idsOf(accountId), ctx.repos.communities.all()]);
+  const known = new Set(communities.map((community) => community.id));
   const seen = new Set<number>();
   return records.map((record, index) => {
     const { userBaseId, communityId } = record;
@@ -106,8 +111,15 @@ async function homeBaseInputs(
         throw new ApiError(400, `userBases[${index}]: Zuhause ${userBaseId} steht doppelt in der Liste.`);
       seen.add(userBaseId);
     }
-    if (communityId && !communities.has(communityId)) {
+    if (communityId && !known.has(communityId)) {
       throw new ApiError(400, `userBases[${index}]: Nachbarschaft ${communityId} gibt es nicht.`);
+    }
+    // Only what the backend offers for this place may be chosen, so a home base cannot join a community far away.
+    if (communityId && !offeredAround(record, communities).some((entry) => entry.community.id === communityId)) {
+      throw new ApiError(
+        400,
+        `userBases[${index}]: Nachbarschaft ${communityId} steht für dieses Zuhause nicht zur Wahl; wähle eine Nachbarschaft im Umkreis von ${COMMUNITY_SEARCH_RADIUS_METRES / 1000} km.`,
+      );
     }
     return {
       id: userBaseId === NEW_HOME_BASE ? null : userBaseId,

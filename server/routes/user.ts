@@ -4,6 +4,7 @@ import { PLACEHOLDER_MAIL } from '../../src/model/Settings';
 import { mailKey } from '../db/accounts';
 import { sessionOf } from '../hooks/auth';
 import { ApiError } from '../hooks/errors';
+import { NAME_FAULT_MESSAGES, nameFault, type NameFault } from '../displayNames';
 import {
   ASCII_TEXT,
   MAIL_TEXT,
@@ -39,6 +40,20 @@ const PLACEHOLDER_REFUSED =
 const displayNameSchema = objectSchema({ DisplayName: nameSchema(MAX_DISPLAY_NAME_LENGTH) });
 
 /**
+ * The app registers with the mail address as the first display name. That one, like any other that a change of the
+ * name would refuse, is stored as no name; the first-time settings then ask for one.
+ */
+function registeredName(displayName: string): string {
+  const name = displayName.normalize('NFC');
+  return nameFault(name) === undefined ? name : '';
+}
+
+/** Besides what `nameFault` refuses by its look, no name may be the address of an account, whatever that looks like. */
+async function displayNameFault(ctx: ApiContext, name: string): Promise<NameFault | undefined> {
+  return nameFault(name) ?? ((await ctx.repos.accounts.findByMail(name.trim())) === undefined ? undefined : 'mail');
+}
+
+/**
  * Registration never says whether the address was known: it answers 200 alike for a new account,
  * a repeat with the same word, and a new word, which then waits for activation while the old one keeps working.
  * Every path runs the same three scrypts (the new word's hash and a check against each stored word, a missing one
@@ -59,7 +74,7 @@ async function register(ctx: ApiContext, body: RegistrationBody): Promise<void> 
     if (!active && !waiting) await accounts.setPendingWord(existing.id, wordHash, now);
     return;
   }
-  if (await accounts.createPending({ mail, displayName: body.DisplayName.normalize('NFC'), wordHash }, now)) return;
+  if (await accounts.createPending({ mail, displayName: registeredName(body.DisplayName), wordHash }, now)) return;
   // Registered by a request running at the same time (a double tap, most likely): compare with what it stored.
   const account = await accounts.findByMail(mail);
   if (account === undefined) throw new Error('Konto verschwand während der Registrierung');
@@ -82,6 +97,8 @@ export function registerUserRoutes(api: FastifyInstance, ctx: ApiContext): void 
   api.post<{ Body: DisplayNameBody }>('/User', { schema: { body: displayNameSchema } }, async (request) => {
     const { accountId } = sessionOf(request);
     const displayName = request.body.DisplayName.normalize('NFC');
+    const fault = await displayNameFault(ctx, displayName);
+    if (fault !== undefined) throw new ApiError(400, NAME_FAULT_MESSAGES[fault]);
     const account = await ctx.repos.accounts.findById(accountId);
     if (account?.displayName === displayName) return {};
     await ctx.repos.accounts.setDisplayName(accountId, displayName);

@@ -98,23 +98,22 @@ async function buildWorld(): Promise<World> {
     tokens[reader] = await server.activeAccount(`${reader}@beispiel.de`);
     accounts[reader] = await server.accountId(`${reader}@beispiel.de`);
   }
-  const bert = await server.activeAccount('bert@beispiel.de');
+  await server.activeAccount('bert@beispiel.de');
+  const bertId = await server.accountId('bert@beispiel.de');
   type Place = { latitude: number; longitude: number };
-  const homes: [string, Place, number][] = [
-    [bert, northOfHere(2), community.B],
-    ...Object.entries(HOMES).map(([reader, home]): [string, Place, number] => [
-      tokens[reader as ReaderName],
+  const homes: [number, Place, number][] = [
+    [bertId, northOfHere(2), community.B],
+    ...Object.entries(HOMES).map(([reader, home]): [number, Place, number] => [
+      accounts[reader as ReaderName],
       home.place,
       community[home.community],
     ]),
   ];
-  for (const [token, place, communityId] of homes) {
-    await server.call(token, 'POST', '/api/Settings', {
-      userBases: [{ userBaseId: -1, name: 'Zuhause', ...place, communityId }],
-    });
+  // Stored as they are: the settings offer only communities nearby, and who sees what must hold for any membership.
+  for (const [accountId, place, communityId] of homes) {
+    await server.repos.homeBases.replaceFor(accountId, [{ id: null, name: 'Zuhause', ...place, communityId }]);
   }
   const author = accounts.author;
-  const bertId = await server.accountId('bert@beispiel.de');
   const text = (name: ReportName) => ({ title: `Titel ${name}`, message: `Text ${name}`, address: `Adresse ${name}` });
   const reports: Record<ReportName, number> = {
     'public here': await server.addReport(author, text('public here')),

@@ -87,6 +87,17 @@ describe('opening a report', () => {
     });
   });
 
+  it('authors without a name, the reader among them, are shown as "Anonym"', async () => {
+    const app = testApp();
+    app.settings.user = '';
+    app.events.crudEvent(serverReport(5));
+    app.http.respondWith(backend({ comments: [comment(1, { authorName: '' }), comment(2)] }));
+    const ctrl = new EventCtrl('5', app);
+    await settle();
+    expect(ctrl.state.comments?.map((c) => c.authorName)).toEqual(['Anonym', 'Ben']);
+    expect(ctrl.state.newComment.author).toBe('Anonym');
+  });
+
   it('a report the store lacks is asked for in full and merged into the store, once even if a load brought it', async () => {
     const report = serverReport(9, { title: 'Neu', message: '<i>Text</i>', category: 'event_info' });
     const { app, ctrl, sent } = await open('9', { report }, []);

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { Config } from '../config/config';
+import { authorName } from '../model/authorName';
 import type { CommentRecord, NewComment } from '../model/Comments';
 import { INFO_CATEGORY, sameValue, type EventRecord } from '../model/Messages';
 import { photoAddress } from '../model/photoAddress';
@@ -106,7 +107,7 @@ export class EventCtrl {
       event,
       title: event?.title ?? '',
       content: event?.content ?? '',
-      newComment: { content: '', author: deps.settings.user, postId, avatar: 'img/user.png', date: '' },
+      newComment: { content: '', author: authorName(deps.settings.user), postId, avatar: 'img/user.png', date: '' },
       netRating: 0,
       userRating: 0,
       isOwnEvent: false,
@@ -147,7 +148,8 @@ export class EventCtrl {
     // A failed load brings no ratings; the screen keeps what it shows.
     if (!('eventRating' in result) || !result.eventRating) return;
     const { netRating, userRating, isOwn, countIsAbuse } = result.eventRating;
-    Object.assign(state, { netRating, userRating, isOwnEvent: isOwn, countIsAbuse, comments: result.comments });
+    const comments = result.comments?.map((comment) => ({ ...comment, authorName: authorName(comment.authorName) }));
+    Object.assign(state, { netRating, userRating, isOwnEvent: isOwn, countIsAbuse, comments });
   }
 
   /** Shown as done at once and never taken back, whatever the backend answers. */

@@ -5,7 +5,15 @@ import { FakeMapLibrary, toAnswer, type FakeMapView, type FakeMarker } from '../
 import { settle, testApp } from '../platform/fakes/testApp';
 import type { HttpAnswer, HttpPort, HttpRequest } from '../platform/ports';
 import { SETTINGS_KEY } from '../services/LocalStorageService';
-import { areaRadius, HOME_NOT_SAVED, MISSING_LOCATION_HINT, NAME_NOT_SAVED, SAVED, SettingsCtrl } from './SettingsCtrl';
+import {
+  areaRadius,
+  HOME_NOT_SAVED,
+  MISSING_LOCATION_HINT,
+  NAME_HINT,
+  NAME_NOT_SAVED,
+  SAVED,
+  SettingsCtrl,
+} from './SettingsCtrl';
 
 type App = ReturnType<typeof testApp>;
 
@@ -95,6 +103,20 @@ describe('opening and leaving', () => {
     expect(app.navigation.visits).toEqual([{ screen: target }]);
   });
 
+  it.each([
+    ['first-time, registered with the address as name', 'initialSettings', 'anna@example.org', '', NAME_HINT],
+    ['first-time, the address in other case', 'initialSettings', ' Anna@Example.org', '', NAME_HINT],
+    ['first-time, the login brought no name', 'initialSettings', '', '', NAME_HINT],
+    ['first-time, "Anonym" of a login without answer', 'initialSettings', 'Anonym', '', NAME_HINT],
+    ['first-time, with a name', 'initialSettings', 'Anna', 'Anna', ''],
+    ['normal, with a name', 'tab.events', 'Anna', 'Anna', ''],
+  ])('%s: the name field shows %j', (_case, sourceState, user, shown, hint) => {
+    const app = setup();
+    app.settings.user = user;
+    const ctrl = open(app, sourceState);
+    expect([ctrl.state.form.user, ctrl.state.nameHint]).toEqual([shown, hint]);
+  });
+
   it('takes the very home-base list of the settings, and the last selected community as the shown one', () => {
     const app = setup({ userBases: [HOME] });
     app.settings.communities = [community(1, 1, 5, true), community(3, 2, 9, true)];
@@ -141,6 +163,25 @@ describe('saving without "Zuhause" opened', () => {
     expect(app.http.requests).toEqual([]);
     expect(app.store.values.get(SETTINGS_KEY)).toBe(stored);
     expect(app.toasts.shown.map((t) => t.message)).toEqual([SAVED]);
+  });
+
+  it('the empty field of an account without a name, left empty: no name is sent', async () => {
+    const app = setup();
+    app.settings.user = app.settings.mail;
+    await open(app, 'initialSettings').saveSettings();
+    expect(app.http.requests).toEqual([]);
+    expect(app.toasts.shown.map((t) => t.message)).toEqual([SAVED]);
+  });
+
+  it("a name refused for a reason: that reason as the error toast, and the central handling's silent", async () => {
+    const app = setup();
+    const reason = 'Eine E-Mail-Adresse kann kein Anzeigename sein. Bitte wähle einen anderen Namen.';
+    app.http.enqueue({ status: 400, json: { message: reason } });
+    const ctrl = open(app, 'initialSettings');
+    ctrl.state.form.user = 'bert@example.org';
+    await ctrl.saveSettings();
+    expect(app.toasts.shown.map((t) => [t.kind, t.title, t.message])).toEqual([['error', 'Einstellungen', reason]]);
+    expect(app.settings.user).toBe('Anna');
   });
 
   it('a name the backend refuses: the error toast, and nothing kept or stored', async () => {

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { ANONYMOUS } from '../model/authorName';
 import type { CommunityRecord } from '../model/CommunityRecord';
 import type { InfosRecord } from '../model/Infos';
 import { MapMarkerIcons, type MarkerImage } from '../model/MapMarkerIcons';
@@ -32,6 +33,8 @@ export const MISSING_LOCATION_HINT = 'Bitte setze dein Zuhause manuell.';
 export const SAVED = 'Deine Einstellungen wurden gespeichert.';
 export const NAME_NOT_SAVED = 'Die Einstellungen konnten nicht aktualisiert werden.';
 export const HOME_NOT_SAVED = 'Zuhause und Nachbarschaft konnten nicht aktualisiert werden.';
+export const NAME_HINT =
+  'Wähle einen Namen, unter dem andere deine Meldungen und Kommentare sehen. Ohne Namen erscheinst du als „Anonym“.';
 const TOAST_TITLE = 'Einstellungen';
 
 export type GroupId = 'HOME_BASE' | 'INFOS';
@@ -75,15 +78,25 @@ function markerImage({ iconUrl, iconSize, iconAnchor }: MarkerImage): MapMarkerI
 const COMMUNITY_IMAGE = markerImage(MapMarkerIcons.marker_community);
 const SELECTED_COMMUNITY_IMAGE = markerImage(MapMarkerIcons.marker_community_selected);
 
-function copyForm({ user, mail, usePublicDatabase, refreshInterval }: SettingsRecord): SettingsForm {
-  return { user, mail, usePublicDatabase, refreshInterval };
+/** The name as the field shows it: empty while the account has none, whatever stands in for it meanwhile. */
+function formName({ user, mail }: SettingsRecord): string {
+  const standIn = user.trim().toLowerCase() === mail.trim().toLowerCase() || user === ANONYMOUS;
+  return standIn ? '' : user;
+}
+
+function copyForm(settings: SettingsRecord): SettingsForm {
+  const { mail, usePublicDatabase, refreshInterval } = settings;
+  return { user: formName(settings), mail, usePublicDatabase, refreshInterval };
 }
 
 function createState(isInitialSettings: boolean, settings: SettingsRecord) {
+  const form = copyForm(settings);
   return reactive({
     isInitialSettings,
     hintsShown: isInitialSettings,
-    form: copyForm(settings),
+    form,
+    /** Under the name field while the account has no name yet. */
+    nameHint: form.user === '' ? NAME_HINT : '',
     communities: [] as CommunityRecord[],
     selectedCommunity: undefined as string | undefined,
     missingLocationHint: '',
@@ -118,6 +131,8 @@ export class SettingsCtrl {
   /** Counts community loads, so that only the newest one's answer is drawn. */
   private communityLoads = 0;
   private scrolls = 0;
+  /** The backend's reason for refusing the name of the last save. */
+  private nameRefusal: string | undefined;
   private readonly onMapReady = (ready: AppEvents['mapIsReady']) => this.mapReady(ready);
   private readonly onMapCentered = (centered: AppEvents['mapCenteredOnUserPosition']) => this.mapCentered(centered);
 
@@ -194,7 +209,7 @@ export class SettingsCtrl {
     const { settings, storage, positions, events } = this.deps;
     const nameSaved = await this.saveUserSettings();
     if (nameSaved === 0) {
-      this.toast('error', NAME_NOT_SAVED);
+      this.toast('error', this.nameRefusal ?? NAME_NOT_SAVED);
       return;
     }
     if (nameSaved === 1) {
@@ -221,11 +236,15 @@ export class SettingsCtrl {
     this.initSettings();
   }
 
-  /** 1 saved, 0 failed, -1 unchanged and nothing sent. */
+  /** 1 saved, 0 failed (`nameRefusal` says why when the backend did), -1 unchanged and nothing sent. */
   async saveUserSettings(): Promise<-1 | 0 | 1> {
     const { user } = this.state.form;
-    if (user === this.deps.settings.user) return -1;
-    return (await this.deps.users.updateUser(user)) === 0 ? 0 : 1;
+    this.nameRefusal = undefined;
+    if (user === formName(this.deps.settings)) return -1;
+    const change = await this.deps.users.updateUser(user);
+    if (change === 1) return 1;
+    if (change !== 0) this.nameRefusal = change.refused;
+    return 0;
   }
 
   saveLocationSettings(): Promise<0 | 1> {

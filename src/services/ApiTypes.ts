@@ -5,6 +5,8 @@ export interface RequestPayload {
   body: JsonValue;
   method: HttpMethod;
   headers: Record<string, string>;
+  /** A 400 is the caller's to explain to the user: the central error handling stays silent for it. */
+  showsOwnRefusal?: boolean;
 }
 
 /** What every backend call completes with, success or failure. */

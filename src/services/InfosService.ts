@@ -1,3 +1,4 @@
+import { authorName } from '../model/authorName';
 import { containsId, type InfoRecord, type InfosRecord } from '../model/Infos';
 import type { SettingsRecord } from '../model/Settings';
 import type { JsonValue, LogPort } from '../platform/ports';
@@ -22,7 +23,7 @@ export function createInfo(record: ServerInfoRecord, settings: SettingsRecord): 
     id: Number(record.id),
     title: record.title ?? '',
     content: record.message ?? '',
-    author: record.author_name || 'Anonym',
+    author: authorName(record.author_name),
     email: '',
     date: record.added ?? '',
     url: '',

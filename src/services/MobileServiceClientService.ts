@@ -24,6 +24,7 @@ export const TOO_MANY_ATTEMPTS_MESSAGE =
 
 /** The backend refuses logins for a while after too many failed ones. */
 const TOO_MANY_REQUESTS = 429;
+const BAD_REQUEST = 400;
 
 const NO_HEADERS: ResponseHeaders = { get: () => null };
 
@@ -122,6 +123,7 @@ export class MobileServiceClientService {
     }
     log.log(`ERROR ${apiName(api)} ${status}`);
     const failed: ApiResponse = { status, response: answer.text, headers: responseHeaders };
+    if (status === BAD_REQUEST && payload.showsOwnRefusal) return failed;
     await this.handleError(
       status,
       this.statusMessage(

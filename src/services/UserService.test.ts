@@ -24,13 +24,14 @@ async function setup(randomBytes: number[] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 
   const storage = new LocalStorageService(settings, store);
   await storage.ready;
   const device = new FakeDevice('dev-42');
+  const toasts = new FakeToasts();
   const api = new MobileServiceClientService({
     config: { API_BASE: '', VERSION: '1.1.3', SUPPORT_MAIL: 's@x', APP_STORE_URL: '' },
     settings,
     session: new SessionService(),
     http,
     device,
-    toasts: new FakeToasts(),
+    toasts,
     navigation: new FakeNavigation(),
     links: new FakeLinks(),
     log: new MemoryLog(),
@@ -44,7 +45,7 @@ async function setup(randomBytes: number[] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 
     random: new FakeRandom(randomBytes),
   });
   const stored = () => JSON.parse(store.values.get(SETTINGS_KEY) ?? '{}') as Record<string, unknown>;
-  return { http, settings, users, stored };
+  return { http, settings, users, stored, toasts };
 }
 
 function decodeBasic(value: string | undefined): string {
@@ -178,4 +179,17 @@ describe('updates', () => {
     ]);
     expect(settings.user).not.toBe('Neu');
   });
+
+  it.each([
+    ['with its reason gives that reason', { message: 'Kein Name.' }, { refused: 'Kein Name.' }],
+    ['without a reason gives 0', { fehler: 1 }, 0],
+  ])(
+    'a name refused with 400 %s, and the settings screen explains it, not a central toast',
+    async (_case, json, expected) => {
+      const { http, users, toasts } = await setup();
+      http.respondWith(() => ({ status: 400, json }));
+      expect(await users.updateUser('Betreiber')).toEqual(expected);
+      expect(toasts.shown).toEqual([]);
+    },
+  );
 });

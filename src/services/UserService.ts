@@ -3,6 +3,7 @@ import { applyAccountLists, type AccountLists, type SettingsRecord } from '../mo
 import type { DevicePort, JsonObject, JsonValue, RandomPort } from '../platform/ports';
 import type { ApiResponse } from './ApiTypes';
 import { accessWord, loginPayload } from './credentials';
+import { isJsonObject } from './jsonShapes';
 import type { LocalStorageService } from './LocalStorageService';
 import type { MobileServiceClientService } from './MobileServiceClientService';
 
@@ -14,6 +15,9 @@ const UNBIASED_LIMIT = 256 - (256 % SALT_ALPHABET.length);
 export interface LoginResult {
   result: 'SUCCESS' | 'ERROR';
 }
+
+/** A change of the display name: 1 saved, 0 failed, or refused with the backend's reason for the user. */
+export type NameChange = 0 | 1 | { refused: string };
 
 /** Draws each character uniformly: bytes that would bias the modulo are thrown away and drawn again. */
 export function drawSalt(random: RandomPort): string {
@@ -79,13 +83,15 @@ export class UserService {
     return { result: 'SUCCESS' };
   }
 
-  async updateUser(displayName: string): Promise<0 | 1> {
+  async updateUser(displayName: string): Promise<NameChange> {
     const answer = await this.deps.api.callApi('User', {
       method: 'post',
       headers: { ...JSON_HEADERS },
       body: { DisplayName: displayName },
+      showsOwnRefusal: true,
     });
-    return isSuccess(answer);
+    const refused = answer.status === 400 ? refusalOf(answer.response) : undefined;
+    return refused === undefined ? isSuccess(answer) : { refused };
   }
 
   async saveUserSettings(userSettings: JsonObject): Promise<0 | 1> {
@@ -95,6 +101,17 @@ export class UserService {
       body: userSettings,
     });
     return isSuccess(answer);
+  }
+}
+
+/** The German reason of a refusal, {"message"} in the backend's answer. */
+function refusalOf(body: string | undefined): string | undefined {
+  try {
+    const parsed: unknown = JSON.parse(body ?? '');
+    const message = isJsonObject(parsed as JsonValue) ? (parsed as JsonObject).message : undefined;
+    return typeof message === 'string' && message !== '' ? message : undefined;
+  } catch {
+    return undefined;
   }
 }
 

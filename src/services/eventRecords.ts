@@ -1,5 +1,6 @@
 /** Builds the list's and the map's records from a report as the feed sends it. */
 import type { Config } from '../config/config';
+import { authorName } from '../model/authorName';
 import { cutText } from '../model/display';
 import { MapMarkerIcons } from '../model/MapMarkerIcons';
 import {
@@ -47,7 +48,7 @@ export class EventRecordBuilder {
       content,
       contentExcerpt: previous?.content === content ? previous.contentExcerpt : cutText(content, true, CONTENT_LIMIT),
       authorId: record.authorId ?? 0,
-      author: record.authorName || 'Anonym',
+      author: authorName(record.authorName),
       userType: 'unknown',
       email: '',
       address: record.address ?? '',

@@ -82,8 +82,13 @@ describe('account against the real backend', () => {
     await activate(MAIL);
     device.session.setSupressFailedAuthentication(false);
     expect(await device.users.loginUser()).toEqual({ result: 'SUCCESS' });
-    expect(device.settings).toMatchObject({ mail: MAIL, user: MAIL, userBases: [] });
+    // The backend names no one by address, so the registration's first name comes back as none.
+    expect(device.settings).toMatchObject({ mail: MAIL, user: '', userBases: [] });
     expect(device.api.hasToken).toBe(true);
+    expect(await device.users.updateUser(MAIL)).toEqual({
+      refused: 'Eine E-Mail-Adresse kann kein Anzeigename sein. Bitte wähle einen anderen Namen.',
+    });
+    expect(device.toasts.shown).toHaveLength(0);
     expect(await device.users.updateUser('Anna')).toBe(1);
   });
 
