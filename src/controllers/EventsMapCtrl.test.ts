@@ -136,7 +136,7 @@ describe('EventsMapCtrl markers', () => {
     change();
     ctrl.screenEntered();
     expect(clusterer().clears).toBe(1);
-    expect(clusterer().markers.map((m) => [m.data.eventId, m.position])).toEqual(
+    expect(clusterer().markers.map((m) => [m.data.eventId, m.getPosition()])).toEqual(
       Markers.map((record) => [record.event_id, { lat: record.lat, lng: record.lng }]),
     );
     expect(clusterer().markers.map((m) => m.data.eventId)).toEqual(ids);
