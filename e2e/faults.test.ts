@@ -283,6 +283,8 @@ describe('faults in the browser', () => {
     const message = 'Wir spielen gerade ein Update ein. Ab 14 Uhr sind wir wieder da.';
     await harness.admin('maintenance', 'on', ...message.split(' '));
     try {
+      // The backend reads the switch at most once a second: the pull must not meet the old reading.
+      await expect.poll(async () => (await fetch(`${harness.url}/api/Events`)).status).toBe(503);
       const refused = page.waitForResponse(isFeedPage);
       await pullToRefresh(page);
       expect((await refused).status()).toBe(503);
