@@ -153,6 +153,58 @@ describe('faults in the browser', () => {
     await context.close();
   });
 
+  it('a feed page lost after the backend answered it, following a move: the next load still lists and maps the reports near the new place', async () => {
+    const far = await readerAtHome('fernnachbar');
+    // Some 20 km north, out of the range of the reader's home and device; a category no other report here has.
+    const AWAY = { latitude: 51.18, longitude: 10.0 };
+    const title = 'Fahrrad am Stausee aufgebrochen';
+    await seedReport(harness, far, { title, category: 'object_vandalism', ...AWAY, createdAt: Date.now() - 1000 });
+    // Newer than the report away, so that the time stamp of the reader's first load covers it.
+    await seedReport(harness, far, { title: 'Hoftor offen' });
+    const reader = await readerAtHome('umzieherin');
+    const { context, page } = await openFeed(reader);
+    await page.locator('ion-card:visible', { hasText: 'Hoftor offen' }).waitFor();
+    expect((await listed(page)).times.has(title)).toBe(false);
+
+    // The home base moves, as saved on another device: the report away comes into range.
+    await saveHomeBase(harness, reader, AWAY.latitude, AWAY.longitude);
+    let lost: Promise<{ title?: string; added: string }[]> | undefined;
+    await page.route('**/api/Events', async (route) => {
+      if (lost !== undefined || !isFeedRequest(route.request())) return route.continue();
+      // The backend handles the page; its answer never reaches the app.
+      lost = route.fetch().then((answer) => answer.json());
+      await lost;
+      return route.abort('connectionfailed');
+    });
+    await pullToRefresh(page);
+    const toast = page.locator('.toast', { hasText: NO_CONNECTION }).first();
+    await toast.waitFor();
+    expect((await lost)?.find((record) => record.title === title)?.added).toMatch(/^\d{4}-/);
+    await page.unroute('**/api/Events');
+
+    await page.waitForURL((url) => url.pathname === '/error');
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/tab/events');
+    await pullToRefresh(page);
+    await expect.poll(async () => (await listed(page)).times.get(title), { timeout: 20000 }).toBe(1);
+    await snapshot(page, 'faults-lost-page-list');
+
+    // The connection toast of the lost page still lies over the tab bar: the tab takes the click directly.
+    await page.getByRole('tab', { name: 'KARTE' }).dispatchEvent('click');
+    await page.waitForURL((url) => url.pathname === '/tab/eventmap');
+    await page.locator('#eventMap img[src$="/img/marker_user.png"]').waitFor();
+    // From the device, 20 km north are in view five levels out.
+    for (let level = 14; level >= 10; level--) {
+      await page.locator('#eventMap .leaflet-control-zoom-out').click();
+      await page.locator(`#eventMap img.leaflet-tile[src*="/${level}/"]`).first().waitFor();
+      // The zoom's animation takes no further click.
+      await page.waitForTimeout(400);
+    }
+    await page.locator('#eventMap img.leaflet-marker-icon[src$="/img/marker_object_vandalism.png"]').waitFor();
+    await snapshot(page, 'faults-lost-page-map');
+    await context.close();
+  });
+
   it('the network cut while the report goes out: both error toasts; after the restart the form is there and goes out once', async () => {
     const author = await readerAtHome('melderin');
     const { context, page } = await openFeed(author);
@@ -231,6 +283,8 @@ describe('faults in the browser', () => {
     const message = 'Wir spielen gerade ein Update ein. Ab 14 Uhr sind wir wieder da.';
     await harness.admin('maintenance', 'on', ...message.split(' '));
     try {
+      // The backend reads the switch at most once a second: the pull must not meet the old reading.
+      await expect.poll(async () => (await fetch(`${harness.url}/api/Events`)).status).toBe(503);
       const refused = page.waitForResponse(isFeedPage);
       await pullToRefresh(page);
       expect((await refused).status()).toBe(503);

@@ -13,7 +13,7 @@ export interface ServerEventRecord {
   address: string;
   /** Creation time, ISO-8601 UTC with milliseconds. */
   added: string;
-  /** Stamp of the last change of anything this record shows (for this reader), in the same fixed form as `added`. */
+  /** Stamp of the report's own last change (text, place, counts, author name), in the same fixed form as `added`. */
   changed: string;
   url: string;
   /** -1 public, -2 private, else the community id. */
@@ -64,7 +64,10 @@ function stampText(ms: number): string {
   return new Date(ms).toISOString();
 }
 
-/** The version of a report as one reader sees it: its own stamp, or later the reader's first opening. */
+/**
+ * The version of a report as one reader sees it: its own stamp, or later the reader's first opening, which turns
+ * its "isNew". Only the delivery marks compare it; the record shows the report's own stamp.
+ */
 export function versionOf(view: ReportView): number {
   return Math.max(view.changed, view.seenChange ?? 0);
 }
@@ -89,7 +92,7 @@ export function eventRecord(view: ReportView, readerId: number): ServerEventReco
     authorName: isOperator ? OPERATOR_NAME : publicName(view.authorName),
     address: view.address,
     added: stampText(view.createdAt),
-    changed: stampText(versionOf(view)),
+    changed: stampText(view.changed),
     url: view.url,
     visibility: visibilityCode(view),
     sortOrder: SORT_ORDER_ORIGIN - view.createdAt,

@@ -243,6 +243,37 @@ describe('Events PUT stubs', () => {
   });
 });
 
+describe('Events PUT after the reader opened a report', () => {
+  it.each([
+    ['opening it', (id: number) => server.call(anna, 'GET', `/api/Events?eventId=${id}&fullResult=true`)],
+    ['rating it', (id: number) => server.call(anna, 'PUT', '/api/EventRating', { EventId: id, Rating: 1 })],
+  ])(
+    'keeps the report\'s own stamp as "changed" after %s, and sends it once in full with "isNew" turned',
+    async (_case, act) => {
+      const older = await server.addReport(bertId);
+      const id = await server.addReport(bertId);
+      const first = await load();
+      const before = first.records.find((record) => record.id === id) as ServerEventRecord;
+      server.clock.advance(60_000);
+      const opened = await act(id);
+      expect(opened.statusCode).toBe(200);
+      const container = (opened.json() as { eventContainer?: ServerEventRecord }).eventContainer;
+      if (container) expect(container.changed).toBe(before.changed);
+
+      const since = newest(first.records);
+      const second = await load(since);
+      expect(second.records.map((record) => [record.id, isFull(record)])).toEqual([
+        [id, true],
+        [older, false],
+      ]);
+      expect(second.records[0]).toMatchObject({ changed: before.changed, isNew: 'False' });
+      // The time stamp the app asks with stays the newest own stamp: the next load is stubs only.
+      expect(newest(second.records)).toBe(since);
+      expect((await load(since)).records.filter(isFull)).toEqual([]);
+    },
+  );
+});
+
 describe('change stamps', () => {
   it('differ and rise for changes within one millisecond', async () => {
     const createdAt = server.clock.now();

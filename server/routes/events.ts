@@ -82,13 +82,13 @@ function timeOf(lastModified: string): number {
 }
 
 /**
- * A report comes as a stub only when the reader holds it unchanged: not changed since the time the app sent, and, in the
- * feed, sent to this reader in full in exactly this version (a report the reader never received, for example because
- * it moved into range, comes in full).
+ * A report comes as a stub only when the reader holds it unchanged: its own stamp not later than the time the app
+ * sent (the newest own stamp the app holds), and, in the feed, sent to this reader in full in exactly this version
+ * (a report the reader never received, for example because it moved into range, comes in full, and so does one
+ * whose "isNew" the reader's first opening turned).
  */
 function isHeldUnchanged(view: ReportView, since: number, status: FeedStatus): boolean {
-  const version = versionOf(view);
-  return version <= since && (status === 'info' || view.deliveredChange === version);
+  return view.changed <= since && (status === 'info' || view.deliveredChange === versionOf(view));
 }
 
 export function registerEventRoutes(api: FastifyInstance, ctx: ApiContext): void {
@@ -141,7 +141,7 @@ export function registerEventRoutes(api: FastifyInstance, ctx: ApiContext): void
         comments: comments.map((comment) => commentRecord(comment, accountId)),
       };
       if (request.query.fullResult === 'true') {
-        // Read again: opening it has just changed the reader's version of the report.
+        // Read again: opening it has just turned its "isNew" for this reader.
         answer.eventContainer = eventRecord(await visibleReport(ctx, reader, eventId), accountId);
       }
       return answer;

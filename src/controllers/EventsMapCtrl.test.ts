@@ -125,6 +125,24 @@ describe('EventsMapCtrl markers', () => {
     ctrl.screenEntered();
     expect(map.redraws).toBe(1);
   });
+
+  it.each<[string, () => void, number[]]>([
+    ['gained a report', () => Markers.push(marker(14, 'person_theft', 51.004, 10.004)), [11, 12, 13, 14]],
+    ['replaced one in place', () => (Markers[1] = marker(12, 'person_theft', 51.005, 10.005)), [11, 12, 13]],
+  ])('entering again after the store %s outside a load draws the store anew', (_case, change, ids) => {
+    ready();
+    ctrl.screenEntered();
+    expect(clusterer().clears).toBe(0);
+    change();
+    ctrl.screenEntered();
+    expect(clusterer().clears).toBe(1);
+    expect(clusterer().markers.map((m) => [m.data.eventId, m.getPosition()])).toEqual(
+      Markers.map((record) => [record.event_id, { lat: record.lat, lng: record.lng }]),
+    );
+    expect(clusterer().markers.map((m) => m.data.eventId)).toEqual(ids);
+    ctrl.screenEntered();
+    expect(clusterer().clears).toBe(1);
+  });
 });
 
 describe('EventsMapCtrl marker taps and popup', () => {

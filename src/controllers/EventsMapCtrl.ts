@@ -47,6 +47,8 @@ export class EventsMapCtrl {
     selectedEventMarker: undefined as MarkerRecord | undefined,
   });
   private scene: MapScene | undefined;
+  /** The store's marker records as last drawn, to see on entering whether the store changed outside a load. */
+  private drawn: MarkerRecord[] = [];
 
   constructor(private readonly deps: EventsMapDeps) {
     deps.bus.on('mapIsReady', ({ mapId, map, userMarker }) => {
@@ -64,9 +66,13 @@ export class EventsMapCtrl {
     this.deps.navigation.go('tab.mapevent', { postId: id });
   }
 
-  /** The user came back to the map tab: its area may have another size now. */
+  /**
+   * The user came back to the map tab: its area may have another size now, and a report the detail screen fetched
+   * meanwhile is in the store without a load's notice.
+   */
   screenEntered(): void {
     this.scene?.map.redraw();
+    if (!this.showsStore()) this.refresh();
   }
 
   private mapReady(map: MapView, userMarker: MapMarker | undefined): void {
@@ -90,9 +96,15 @@ export class EventsMapCtrl {
     this.loadMarkers(scene);
   }
 
+  private showsStore(): boolean {
+    const { Markers } = this.deps;
+    return Markers.length === this.drawn.length && Markers.every((record, index) => record === this.drawn[index]);
+  }
+
   /** One marker per report: a report id that occurs twice in the store keeps its first record. */
   private loadMarkers(scene: MapScene): void {
     const { map, userMarker, spiderfier, clusterer } = scene;
+    this.drawn = [...this.deps.Markers];
     if (userMarker) spiderfier.addMarker(userMarker);
     const seen = new Set<ReportKey>();
     const markers: MapMarker[] = [];

@@ -238,17 +238,40 @@ describe('the home base on the map', () => {
     expect(ctrl.state.missingLocationHint).toBe('');
   });
 
-  it('with a saved home base: its choice gives way to the nearest community, and saving sends the home bases again', async () => {
+  it('with a saved home base: its own community stays chosen among those around, and saving sends no home bases', async () => {
+    const app = setup({ userBases: [HOME], around: () => [community(3, 2, 2000), community(2, 1, 800, true)] });
+    const ctrl = open(app, 'tab.eventmap');
+    const { map, marker } = await openHomeBase(app, ctrl);
+    expect(marker.position).toEqual({ lat: 51, lng: 10 });
+    expect(app.settings.userBases).toEqual([HOME]);
+    expect(selectedImage(map)).toEqual([
+      [3, true],
+      [2, false],
+    ]);
+    expect(areas(map).map((c) => c.radiusMetres)).toEqual([2600]);
+    expect(ctrl.state.selectedCommunity).toBe('Nachbarschaft 3');
+    expect(ctrl.state.locationSettingsChanged).toBe(false);
+
+    await ctrl.saveSettings();
+    expect(changes(app)).toEqual([]);
+    expect(app.settings.userBases).toEqual([HOME]);
+    expect(app.toasts.shown.map((t) => t.message)).toEqual([SAVED]);
+  });
+
+  it('a moved home base: the nearest community becomes its own, and saving sends the home bases again', async () => {
     const app = setup({ userBases: [HOME] });
     const ctrl = open(app, 'tab.eventmap');
     const { marker } = await openHomeBase(app, ctrl);
-    expect(marker.position).toEqual({ lat: 51, lng: 10 });
+    marker.drag({ lat: 51.2, lng: 10.2 });
+    await settle();
     expect(app.settings.userBases[0]!.communityId).toBe(2);
     expect(ctrl.state.locationSettingsChanged).toBe(true);
 
     await ctrl.saveSettings();
     await settle();
-    expect(changes(app).map((r) => r.body)).toEqual([{ userBases: [{ ...HOME, communityId: 2 }] }]);
+    expect(changes(app).map((r) => r.body)).toEqual([
+      { userBases: [{ ...HOME, latitude: 51.2, longitude: 10.2, communityId: 2 }] },
+    ]);
     expect(ctrl.state.locationSettingsChanged).toBe(false);
     expect(app.toasts.shown.map((t) => t.message)).toEqual([SAVED]);
     // Then the server-side settings, the push registration, and the feed from scratch.
@@ -264,13 +287,15 @@ describe('the home base on the map', () => {
   it('home bases the backend refuses: the error toast; the move stays in memory and the flag is down', async () => {
     const app = setup({ userBases: [HOME] });
     const ctrl = open(app, 'tab.eventmap');
-    await openHomeBase(app, ctrl);
+    const { marker } = await openHomeBase(app, ctrl);
+    marker.drag({ lat: 51.2, lng: 10.2 });
+    await settle();
     app.http.enqueue({ status: 400, json: { message: 'nein' } });
     await ctrl.saveSettings();
     expect(app.toasts.shown.at(-1)?.message).toBe(HOME_NOT_SAVED);
     expect(ctrl.state.locationSettingsChanged).toBe(false);
-    expect(app.settings.userBases[0]!.communityId).toBe(2);
-    expect(sent(app, isQuery)).toHaveLength(1);
+    expect(app.settings.userBases[0]).toMatchObject({ latitude: 51.2, communityId: 2 });
+    expect(sent(app, isQuery)).toHaveLength(2);
   });
 
   it('two home bases: map taps are ignored, a drag and the centre control still move the first', async () => {
@@ -301,22 +326,21 @@ describe('the home base on the map', () => {
     const app = setup({ userBases: [HOME] });
     const ctrl = open(app, 'tab.eventmap');
     const { map } = await openHomeBase(app, ctrl);
-    ctrl.state.locationSettingsChanged = false;
     const [third, second] = communityMarkers(map);
 
-    second!.tap();
+    third!.tap();
     expect(ctrl.state.locationSettingsChanged).toBe(false);
     expect(areas(map)).toHaveLength(1);
 
-    third!.tap();
-    expect(app.settings.userBases[0]!.communityId).toBe(3);
+    second!.tap();
+    expect(app.settings.userBases[0]!.communityId).toBe(2);
     expect(selectedImage(map)).toEqual([
-      [3, true],
-      [2, false],
+      [3, false],
+      [2, true],
     ]);
-    expect(areas(map).map((c) => c.radiusMetres)).toEqual([2600]);
-    expect(ctrl.state.communities.find((c) => c.communityId === 3)).toMatchObject({ isSelected: true, userBaseId: 7 });
-    expect(ctrl.state.selectedCommunity).toBe('Nachbarschaft 3');
+    expect(areas(map).map((c) => c.radiusMetres)).toEqual([1200]);
+    expect(ctrl.state.communities.find((c) => c.communityId === 2)).toMatchObject({ isSelected: true, userBaseId: 7 });
+    expect(ctrl.state.selectedCommunity).toBe('Nachbarschaft 2');
     expect(ctrl.state.locationSettingsChanged).toBe(true);
   });
 
@@ -381,8 +405,10 @@ describe('community areas', () => {
 /** Answers the "Settings" queries only when the test says so; everything else at once. */
 class HeldHttp implements HttpPort {
   readonly held: Array<{ body: unknown; answer: (communities: CommunityRecord[]) => void }> = [];
+  readonly changes: unknown[] = [];
 
   async send(request: HttpRequest): Promise<HttpAnswer> {
+    if (request.method === 'post') this.changes.push(request.body);
     if (!isQuery(request)) return toAnswer({ status: 200, json: {} });
     return new Promise((resolve) =>
       this.held.push({
@@ -416,7 +442,7 @@ describe('loads that overlap', () => {
     expect(app.settings.userBases[0]).toMatchObject({ latitude: 51.5, longitude: 10.5, communityId: 6 });
   });
 
-  it('an answer after "Zuhause" was closed draws nothing and chooses nothing', async () => {
+  it('an answer after "Zuhause" was closed draws nothing; the stored home base keeps its community', async () => {
     const http = new HeldHttp();
     const app = testApp({}, { http });
     app.settings.userBases = [structuredClone(HOME)];
@@ -426,6 +452,63 @@ describe('loads that overlap', () => {
     http.held[0]!.answer([community(6, 1, 300)]);
     await settle();
     expect(map.markers.filter((m) => m.data.communityId !== undefined)).toEqual([]);
-    expect(app.settings.userBases[0]!.communityId).toBe(0);
+    expect(app.settings.userBases).toEqual([HOME]);
+  });
+
+  it('saving while a moved home base waits for its communities sends the community of the newest answer', async () => {
+    const http = new HeldHttp();
+    const app = testApp({}, { http });
+    app.settings.userBases = [structuredClone(HOME)];
+    const ctrl = new SettingsCtrl('tab.events', app);
+    const { map, marker } = await openHomeBase(app, ctrl);
+    http.held[0]!.answer(AROUND());
+    await settle();
+    marker.drag({ lat: 51.5, lng: 10.5 });
+    marker.drag({ lat: 51.6, lng: 10.6 });
+    // As the save button does: the screen is left at once.
+    const saved = ctrl.saveSettings();
+    ctrl.exit();
+    ctrl.dispose();
+    await settle();
+    expect(http.changes).toEqual([]);
+    http.held[2]!.answer([community(6, 1, 300)]);
+    await settle();
+    http.held[1]!.answer([community(1, 1, 100)]);
+    await settle();
+    expect(http.changes).toEqual([{ userBases: [{ ...HOME, latitude: 51.6, longitude: 10.6, communityId: 6 }] }]);
+    expect(map.markers.filter((m) => m.data.communityId !== undefined && !m.removed)).toEqual([]);
+    http.held[3]!.answer([]);
+    await saved;
+    expect(app.toasts.shown.map((t) => t.message)).toEqual([SAVED]);
+  });
+});
+
+describe('saving a moved home base whose communities did not load', () => {
+  it.each<[string, boolean, unknown[]]>([
+    [
+      'a second try brings them: its nearest is sent',
+      true,
+      [{ ...HOME, latitude: 51.4, longitude: 10.4, communityId: 2 }],
+    ],
+    ['the second try fails too: nothing is sent, and the error toast', false, []],
+  ])('%s', async (_case, secondTry, sentBases) => {
+    const app = setup({ userBases: [HOME] });
+    const ctrl = open(app, 'tab.eventmap');
+    const { marker } = await openHomeBase(app, ctrl);
+    app.http.enqueue({ status: 500, text: 'kaputt' });
+    marker.drag({ lat: 51.4, lng: 10.4 });
+    await settle();
+    if (!secondTry) app.http.enqueue({ status: 0 });
+    await ctrl.saveSettings();
+    expect(sent(app, isQuery).map((r) => r.body)).toEqual([
+      { userBaseId: 7, latitude: 51, longitude: 10 },
+      { userBaseId: 7, latitude: 51.4, longitude: 10.4 },
+      { userBaseId: 7, latitude: 51.4, longitude: 10.4 },
+      ...(secondTry ? [{}] : []),
+    ]);
+    expect(changes(app).map((r) => (r.body as { userBases: unknown[] }).userBases)).toEqual(
+      secondTry ? [sentBases] : [],
+    );
+    expect(app.toasts.shown.at(-1)?.message).toBe(secondTry ? SAVED : HOME_NOT_SAVED);
   });
 });

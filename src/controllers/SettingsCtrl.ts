@@ -130,6 +130,10 @@ export class SettingsCtrl {
   private communityArea: MapCircle | undefined;
   /** Counts community loads, so that only the newest one's answer is drawn. */
   private communityLoads = 0;
+  /** The newest placement's choice of its community; saving waits for it. */
+  private communityChoice: Promise<void> = Promise.resolve();
+  /** A placed home base whose community is not chosen yet: its answer is on its way, or it did not come. */
+  private unchosen: { userBaseId: number; position: MapPosition } | undefined;
   private scrolls = 0;
   /** The backend's reason for refusing the name of the last save. */
   private nameRefusal: string | undefined;
@@ -161,6 +165,7 @@ export class SettingsCtrl {
     const { settings } = this.deps;
     // Community answers still on their way belong to the list that is being let go.
     this.communityLoads++;
+    this.unchosen = undefined;
     this.userBases = settings.userBases;
     this.state.communities = settings.communities;
     this.state.selectedCommunity = settings.communities.filter((c) => c.isSelected).at(-1)?.name;
@@ -223,7 +228,8 @@ export class SettingsCtrl {
       return;
     }
     this.state.locationSettingsChanged = false;
-    if ((await this.saveLocationSettings()) === 0) {
+    // Without its community the home base would be stored without any: its neighbourhood would be gone.
+    if (!(await this.communityChosen()) || (await this.saveLocationSettings()) === 0) {
       this.toast('error', HOME_NOT_SAVED);
       return;
     }
@@ -245,6 +251,18 @@ export class SettingsCtrl {
     if (change === 1) return 1;
     if (change !== 0) this.nameRefusal = change.refused;
     return 0;
+  }
+
+  /** Waits for the newest placement's community; one whose answer did not come is asked for once more. */
+  private async communityChosen(): Promise<boolean> {
+    let choice: Promise<void>;
+    do {
+      choice = this.communityChoice;
+      await choice;
+    } while (choice !== this.communityChoice);
+    const unchosen = this.unchosen;
+    if (unchosen) await this.setUserBase(unchosen.userBaseId, unchosen.position);
+    return this.unchosen === undefined;
   }
 
   saveLocationSettings(): Promise<0 | 1> {
@@ -273,7 +291,9 @@ export class SettingsCtrl {
   private async initMap(map: MapView): Promise<void> {
     const first = this.userBases[0];
     if (first) {
-      await this.setUserBase(first.userBaseId, { lat: first.latitude, lng: first.longitude });
+      const position = { lat: first.latitude, lng: first.longitude };
+      // A home base moved before the group was closed still waits for its community.
+      await (this.unchosen ? this.setUserBase(first.userBaseId, position) : this.showCommunities(first, position));
       return;
     }
     const position = await this.deps.positions.getPosition();
@@ -301,8 +321,32 @@ export class SettingsCtrl {
     this.positionMarker?.bounce();
   }
 
+  /** The home base where it is stored: the communities around it are offered, and its own choice stays. */
+  private async showCommunities(base: UserBaseRecord, position: MapPosition): Promise<void> {
+    this.setPosition(position);
+    const load = ++this.communityLoads;
+    const map = this.map;
+    const communities = await this.deps.settingsService.loadAvailableCommunities(
+      base.userBaseId,
+      position.lat,
+      position.lng,
+    );
+    if (load !== this.communityLoads || this.map !== map || !communities) return;
+    for (const community of communities) community.isSelected = community.communityId === base.communityId;
+    this.state.communities = communities;
+    const chosen = communities.find((community) => community.isSelected);
+    if (chosen) this.state.selectedCommunity = chosen.name;
+    this.markCommunities();
+  }
+
   /** Places the home base and offers the communities around it; the nearest becomes its community. */
   async setUserBase(userBaseId: number, position: MapPosition): Promise<void> {
+    const choice = this.placeUserBase(userBaseId, position);
+    this.communityChoice = choice;
+    await choice;
+  }
+
+  private async placeUserBase(userBaseId: number, position: MapPosition): Promise<void> {
     this.clearCommunityMarkers();
     this.state.selectedCommunity = undefined;
     const base = this.userBases.find((entry) => entry.userBaseId === userBaseId);
@@ -311,20 +355,22 @@ export class SettingsCtrl {
       base.longitude = position.lng;
       base.communityId = 0;
       this.setPosition(position);
+      this.unchosen = { userBaseId, position };
     }
     const load = ++this.communityLoads;
-    const map = this.map;
     const communities = await this.deps.settingsService.loadAvailableCommunities(
       userBaseId,
       position.lat,
       position.lng,
     );
-    // A later placement has started its own load, or the map is gone: this answer is of no place shown any more.
-    if (load !== this.communityLoads || this.map !== map) return;
+    // A later placement has started its own load, or the list was let go: this answer is of no place any more.
+    // A map gone meanwhile (the group closed, the screen left while saving) only leaves nothing to draw.
+    if (load !== this.communityLoads) return;
     if (!communities) {
       this.removeCommunityArea();
       return;
     }
+    this.unchosen = undefined;
     this.state.communities = communities;
     this.markCommunities();
     for (const community of communities) if (community.rank === 1) this.setCommunity(community.communityId);

@@ -474,6 +474,75 @@ describe('overlapping loads', () => {
   });
 });
 
+describe('stubs without a copy', () => {
+  /**
+   * Answers like the backend with its delivery marks: a report comes as a stub once it was sent in full, whether or
+   * not that answer reached the app.
+   */
+  function deliveringBackend(feed: ServerEventRecord[]) {
+    const delivered = new Set<number>();
+    return (request: HttpRequest): ScriptedAnswer => {
+      const { Page, RowsPerPage, LastModified } = request.body as unknown as FeedBody;
+      const page = feed.slice((Page - 1) * RowsPerPage, Page * RowsPerPage);
+      const records = page.map((r) => {
+        if ((r.changed ?? '') <= LastModified && delivered.has(r.id))
+          return { id: r.id, added: '', category: r.category };
+        delivered.add(r.id);
+        return r;
+      });
+      return { status: 200, json: records };
+    };
+  }
+
+  it('asks for the page once more in full and lists and maps the reports the stubs stood for', async () => {
+    const feed = reports(3);
+    const serve = deliveringBackend(feed);
+    const http = new HeldHttp();
+    const { events } = setup(http);
+    const answer = (index: number) => http.answer(index, serve(http.requests[index] as HttpRequest));
+    void events.loadEvents();
+    answer(0);
+    await settle();
+    // Two reports come into range; a load and a newer one overlap, and the backend answers the older first.
+    feed.push(report(4), report(5));
+    void events.loadEvents(); // request 1
+    void events.loadEvents(); // request 2
+    answer(1);
+    answer(2);
+    await settle();
+    answer(3);
+    await settle();
+    expect(bodies(http).map((b) => [b.Page, b.LastModified])).toEqual([
+      [1, DEFAULT_TIMESTAMP],
+      [1, T1],
+      [1, T1],
+      [1, DEFAULT_TIMESTAMP],
+    ]);
+    expect(ids(events)).toEqual([1, 2, 3, 4, 5]);
+    expect(markerIds(events)).toEqual(ids(events));
+  });
+
+  it.each<[string, ScriptedAnswer, number[]]>([
+    ['a second stub without a copy', { status: 200, json: [{ id: 9, added: '', category: 'person' }, report(1)] }, [1]],
+    ['a failure', { status: 0 }, [1, 2]],
+  ])('asks only once per page: after %s it keeps what it holds', async (_name, again, expected) => {
+    const http = feedHttp([report(1), report(2)]);
+    const { events } = setup(http);
+    await events.loadEvents();
+    http.enqueue({
+      status: 200,
+      json: [
+        { id: 9, added: '', category: 'person' },
+        { id: 1, added: '', category: 'object' },
+      ],
+    });
+    http.enqueue(again);
+    await events.loadEvents();
+    expect(bodies(http).map((b) => b.LastModified)).toEqual([DEFAULT_TIMESTAMP, T1, DEFAULT_TIMESTAMP]);
+    expect(ids(events)).toEqual(expected);
+  });
+});
+
 describe('clearing during a load', () => {
   it('ends the running load: its page is discarded and nothing is announced', async () => {
     const http = new HeldHttp();

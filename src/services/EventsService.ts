@@ -141,8 +141,15 @@ export class EventsService implements FeedLists {
     const { config, log, bus } = this.deps;
     for (let page = 1; ; page++) {
       log.log(`Message Loading Page: #${page}`);
-      const records = await this.requestPage(page, load.since);
+      let records = await this.requestPage(page, load.since);
       if (this.running !== load) return;
+      if (records !== undefined && load.since !== DEFAULT_TIMESTAMP && this.lacksCopies(load, records)) {
+        // The backend took these reports for delivered, to an answer that got lost or was overtaken by a newer
+        // load: the page once more with the oldest time stamp brings them in full.
+        log.log(`Message Loading Page: #${page} in full`);
+        records = await this.requestPage(page, DEFAULT_TIMESTAMP);
+        if (this.running !== load) return;
+      }
       if (records === undefined) {
         // A failure must not make the reports it did not deliver vanish.
         load.merge.restoreUnreceived();
@@ -156,6 +163,15 @@ export class EventsService implements FeedLists {
     }
     this.running = undefined;
     bus.emit('refreshEventsList');
+  }
+
+  /** Whether the page holds a stub that stands for no copy the store holds. */
+  private lacksCopies(load: Load, records: JsonValue[]): boolean {
+    return records.some((record) => {
+      if (!isJsonObject(record)) return false;
+      const event = record as unknown as ServerEventRecord;
+      return isStub(event) && !load.merge.holds(event.id);
+    });
   }
 
   /** The page's records, or undefined when no usable page arrived. */

@@ -110,6 +110,12 @@ export class FeedMerge {
     append(this.live, key, this.previous.events[index], withMarker ? markerAt(this.previous, index) : undefined);
   }
 
+  /** Whether a stub of this report has a copy to stand for: one merged by this load, or a previous one. */
+  holds(id: ReportId): boolean {
+    const key = reportKey(id);
+    return this.live.at.has(key) || this.previous.at.has(key);
+  }
+
   /** After a failed page: puts back the previous copies of every report this load did not receive. */
   restoreUnreceived(): void {
     appendMissing(this.previous, this.live);
