@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { buildServer } from '../server/app';
 import { systemClock } from '../server/clock';
-import { serverConfig } from '../server/config';
+import { DEFAULT_FLOOD_LIMITS, serverConfig } from '../server/config';
 import { openDataDir } from '../server/db/connection';
 import { loggerOptions } from '../server/logger';
 import { FIXED_PAGE_PATH, READERS_FILE, feedBody, type BenchReader } from './benchFiles';
@@ -20,7 +20,8 @@ if (dataDir === undefined || logFile === undefined) throw new Error('Aufruf: fee
 const [reader] = JSON.parse(readFileSync(join(dataDir, READERS_FILE), 'utf8')) as BenchReader[];
 const db = await openDataDir(dataDir);
 const app = buildServer({
-  config: serverConfig({ env: 'PROD' }),
+  // The comment writer stands in for many users at once, so the per-account limit on comments is off.
+  config: serverConfig({ env: 'PROD', floodLimits: { ...DEFAULT_FLOOD_LIMITS, commentsPerMinute: 0 } }),
   db,
   clock: systemClock,
   logger: loggerOptions('error', createWriteStream(logFile, { flags: 'a' })),
