@@ -12,6 +12,11 @@ export type GiveBack = () => void;
 /** The one key of the ceiling that all registrations share. */
 const EVERYONE = '*';
 
+/** "1 Meldung", "10 Meldungen". */
+function count(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
 function tooMany(message: string, waitMs: number): ApiError {
   return new ApiError(429, message, { 'Retry-After': String(Math.max(1, Math.ceil(waitMs / 1000))) });
 }
@@ -67,8 +72,8 @@ export class WriteLimits {
     if (refused !== null) {
       throw tooMany(
         refused.window === 0
-          ? `Du hast in der letzten Stunde schon ${this.limits.reportsPerHour} Meldungen geschickt. Bitte warte etwas, bevor du die nächste schickst.`
-          : `Du hast in den letzten 24 Stunden schon ${this.limits.reportsPerDay} Meldungen geschickt. Bitte warte bis morgen mit der nächsten.`,
+          ? `Du hast in der letzten Stunde schon ${count(this.limits.reportsPerHour, 'Meldung', 'Meldungen')} geschickt. Bitte warte etwas, bevor du die nächste schickst.`
+          : `Du hast in den letzten 24 Stunden schon ${count(this.limits.reportsPerDay, 'Meldung', 'Meldungen')} geschickt. Bitte warte etwas, bevor du die nächste schickst.`,
         refused.waitMs,
       );
     }
@@ -84,7 +89,7 @@ export class WriteLimits {
     const refused = takeAll([[this.comments, key]], now);
     if (refused !== null) {
       throw tooMany(
-        `Du hast in der letzten Minute schon ${this.limits.commentsPerMinute} Kommentare geschrieben. Bitte warte einen Moment, bevor du weiter kommentierst.`,
+        `Du hast in der letzten Minute schon ${count(this.limits.commentsPerMinute, 'Kommentar', 'Kommentare')} geschrieben. Bitte warte einen Moment, bevor du weiter kommentierst.`,
         refused.waitMs,
       );
     }
