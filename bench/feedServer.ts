@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { buildServer } from '../server/app';
 import { systemClock } from '../server/clock';
-import { serverConfig } from '../server/config';
+import { DEFAULT_FLOOD_LIMITS, serverConfig } from '../server/config';
 import { openDataDir } from '../server/db/connection';
 import { loggerOptions } from '../server/logger';
 import { FIXED_PAGE_PATH, READERS_FILE, feedBody, type BenchReader } from './benchFiles';
@@ -20,8 +20,13 @@ if (dataDir === undefined || logFile === undefined) throw new Error('Aufruf: fee
 const [reader] = JSON.parse(readFileSync(join(dataDir, READERS_FILE), 'utf8')) as BenchReader[];
 const db = await openDataDir(dataDir);
 const app = buildServer({
-  // Every connection of the load comes from the one loopback address.
-  config: serverConfig({ env: 'PROD', connectionsPerAddress: 1000 }),
+  // Every connection of the load comes from the one loopback address, and the comment writer stands in for many
+  // users at once: the per-address connection limit and the per-account comment limit are off.
+  config: serverConfig({
+    env: 'PROD',
+    connectionsPerAddress: 1000,
+    floodLimits: { ...DEFAULT_FLOOD_LIMITS, commentsPerMinute: 0 },
+  }),
   db,
   clock: systemClock,
   logger: loggerOptions('error', createWriteStream(logFile, { flags: 'a' })),

@@ -62,6 +62,12 @@ export async function startHarness(env: Record<string, string> = {}, options: Ha
     LOG_LEVEL: 'silent',
     AUTO_ACTIVATE_SECONDS: '0',
     DEMO_DATA: '0',
+    // Journeys seed their accounts, reports and comments in bulk from one address; a test of a limit sets its own.
+    REGISTRATIONS_PER_ADDRESS_PER_HOUR: '0',
+    REGISTRATIONS_PER_MINUTE: '0',
+    REPORTS_PER_HOUR: '0',
+    REPORTS_PER_DAY: '0',
+    COMMENTS_PER_MINUTE: '0',
     ...env,
   };
   const start = (port: string): Promise<RunningServer | ChildBackend> =>

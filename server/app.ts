@@ -12,6 +12,7 @@ import { ApiError, answerFrameworkError, installErrorHandler } from './hooks/err
 import { installHeaderCheck } from './hooks/headers';
 import { installMaintenanceGate } from './hooks/maintenance';
 import { installSecurityHeaders } from './hooks/securityHeaders';
+import { DecodeQueue } from './photos/decodeQueue';
 import { PushHub } from './push/hub';
 import type { PushProvider } from './push/provider';
 import { registerCommentRoutes } from './routes/comments';
@@ -29,6 +30,7 @@ import { registerRatingRoutes } from './routes/ratings';
 import { registerPushRegistrationRoutes } from './routes/register';
 import { registerSettingsRoutes } from './routes/settings';
 import { registerUserRoutes } from './routes/user';
+import { WriteLimits } from './security/writeLimits';
 import { serveBuiltApp } from './staticFiles';
 
 export interface BuildOptions {
@@ -82,6 +84,8 @@ export function buildServer({ config, db, clock, logger = false, phonePush }: Bu
     sessions: new Sessions(repos.sessionTokens, clock, config.tokenIdleMinutes),
     feedLoads: new FeedLoads(clock),
     push: new PushHub({ db, repos, config, clock, log: app.log, phones: phonePush }),
+    writeLimits: new WriteLimits(config.floodLimits),
+    photoDecodes: new DecodeQueue(config.floodLimits.photoDecodes, config.floodLimits.photoDecodesWaiting),
   };
   app.decorate('push', ctx.push);
   // Open event streams would keep the server from closing.

@@ -48,7 +48,34 @@ export interface ServerConfig {
   connectionsPerAddress: number;
   /** Open connections in all, below the process's limit of open files. */
   maxConnections: number;
+  /** What one client or account may send in a while, and how much photo decoding runs at once. */
+  floodLimits: FloodLimits;
 }
+
+/** Each count is a ceiling within its window; 0 turns that limit off. */
+export interface FloodLimits {
+  /** Registrations ("User" put) per client address (IPv6 by its /64 network) and hour. */
+  registrationsPerAddressPerHour: number;
+  /** Registrations per minute from everyone together. */
+  registrationsPerMinute: number;
+  /** New reports per account within an hour, and within 24 hours. */
+  reportsPerHour: number;
+  reportsPerDay: number;
+  commentsPerMinute: number;
+  /** Photos decoded at once (at least 1), and uploads that may wait for that; further ones are refused. */
+  photoDecodes: number;
+  photoDecodesWaiting: number;
+}
+
+export const DEFAULT_FLOOD_LIMITS: FloodLimits = {
+  registrationsPerAddressPerHour: 10,
+  registrationsPerMinute: 30,
+  reportsPerHour: 10,
+  reportsPerDay: 30,
+  commentsPerMinute: 6,
+  photoDecodes: 2,
+  photoDecodesWaiting: 16,
+};
 
 export const DEFAULT_TOKEN_IDLE_MINUTES = 30;
 export const DEFAULT_LOCAL_AUTO_ACTIVATE_SECONDS = 10;
@@ -87,6 +114,7 @@ export function serverConfig(overrides: Partial<ServerConfig> = {}): ServerConfi
     keepAliveTimeoutMs: DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
     connectionsPerAddress: DEFAULT_CONNECTIONS_PER_ADDRESS,
     maxConnections: DEFAULT_MAX_CONNECTIONS,
+    floodLimits: DEFAULT_FLOOD_LIMITS,
     ...overrides,
     env,
   };

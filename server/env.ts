@@ -1,10 +1,12 @@
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import {
+  DEFAULT_FLOOD_LIMITS,
   DEFAULT_LOGIN_LIMITS,
   ENVIRONMENTS,
   serverConfig,
   type Environment,
+  type FloodLimits,
   type LoginLimitSettings,
   type ServerConfig,
 } from './config';
@@ -88,6 +90,25 @@ function loginLimits(env: EnvironmentVariables): LoginLimitSettings {
   };
 }
 
+/** The variable of each flood limit; a value of 0 turns the limit off, but at least one photo is decoded at a time. */
+const FLOOD_LIMIT_VARIABLES: Record<keyof FloodLimits, string> = {
+  registrationsPerAddressPerHour: 'REGISTRATIONS_PER_ADDRESS_PER_HOUR',
+  registrationsPerMinute: 'REGISTRATIONS_PER_MINUTE',
+  reportsPerHour: 'REPORTS_PER_HOUR',
+  reportsPerDay: 'REPORTS_PER_DAY',
+  commentsPerMinute: 'COMMENTS_PER_MINUTE',
+  photoDecodes: 'PHOTO_DECODES',
+  photoDecodesWaiting: 'PHOTO_DECODES_WAITING',
+};
+
+function floodLimits(env: EnvironmentVariables): FloodLimits {
+  const limits = { ...DEFAULT_FLOOD_LIMITS };
+  for (const [key, name] of Object.entries(FLOOD_LIMIT_VARIABLES) as [keyof FloodLimits, string][]) {
+    limits[key] = wholeNumber(env, name, key === 'photoDecodes' ? 1 : 0, 1_000_000) ?? limits[key];
+  }
+  return limits;
+}
+
 /** Only LOCAL mode has demo data; DEMO_DATA=0 leaves it out there too. */
 function demoData(env: EnvironmentVariables, environment: Environment): boolean {
   const text = env.DEMO_DATA ?? '';
@@ -134,8 +155,8 @@ function connectionLimits(env: EnvironmentVariables): Partial<ServerConfig> {
 
 /**
  * Reads PORT, HOST, DATA_DIR, ENV, TOKEN_IDLE_MINUTES, AUTO_ACTIVATE_SECONDS, PUBLIC_RADIUS_KM, MAX_PHOTO_MB, DEMO_DATA, STATIC_DIR,
- * TRUST_PROXY, LOG_LEVEL, the LOGIN_… limits, the stream and request durations and the connection limits; refuses
- * values that make no sense.
+ * TRUST_PROXY, LOG_LEVEL, the LOGIN_… limits, the stream and request durations, the connection limits and the flood
+ * limits (`FLOOD_LIMIT_VARIABLES`); refuses values that make no sense.
  */
 export function readStartSettings(env: EnvironmentVariables): StartSettings {
   const logLevel = env.LOG_LEVEL || 'info';
@@ -157,6 +178,7 @@ export function readStartSettings(env: EnvironmentVariables): StartSettings {
       staticDir: env.STATIC_DIR || BUILT_APP,
       trustProxy: trustedProxies(env),
       loginLimits: loginLimits(env),
+      floodLimits: floodLimits(env),
       ...(tokenIdleMinutes === undefined ? {} : { tokenIdleMinutes }),
       ...(autoActivateSeconds === undefined ? {} : { autoActivateSeconds }),
       ...(publicRadiusKm === undefined ? {} : { publicRadiusKm }),

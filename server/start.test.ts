@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_FLOOD_LIMITS } from './config';
 import { openDataDir } from './db/connection';
 import { DEMO_COMMUNITIES } from './demo/demoData';
 import { readStartSettings } from './env';
@@ -72,6 +73,13 @@ describe('start settings', () => {
   it('see public reports within 15 km unless PUBLIC_RADIUS_KM says otherwise', () => {
     expect(readStartSettings({}).config.publicRadiusKm).toBe(15);
     expect(readStartSettings({ PUBLIC_RADIUS_KM: '2.5' }).config.publicRadiusKm).toBe(2.5);
+  });
+
+  it('take the flood limits from the environment, each on its own, 0 for none', () => {
+    expect(readStartSettings({}).config.floodLimits).toEqual(DEFAULT_FLOOD_LIMITS);
+    const limits = readStartSettings({ REPORTS_PER_DAY: '0', COMMENTS_PER_MINUTE: '20', PHOTO_DECODES: '3' }).config
+      .floodLimits;
+    expect(limits).toEqual({ ...DEFAULT_FLOOD_LIMITS, reportsPerDay: 0, commentsPerMinute: 20, photoDecodes: 3 });
   });
 
   it('believe X-Forwarded-For only from the proxies TRUST_PROXY names', () => {
@@ -152,6 +160,10 @@ describe('start settings', () => {
     // A slowed login must still answer before the app and the proxy give up on it.
     ['LOGIN_SLOWDOWN_MS', '60000'],
     ['LOGIN_WINDOW_MINUTES', '0'],
+    ['REGISTRATIONS_PER_ADDRESS_PER_HOUR', '-1'],
+    ['REPORTS_PER_HOUR', 'zehn'],
+    // Photos that are never decoded would wait for ever.
+    ['PHOTO_DECODES', '0'],
     // Believing every sender would let any caller pick the address that the login limit counts.
     ['TRUST_PROXY', 'true'],
     ['TRUST_PROXY', '*'],

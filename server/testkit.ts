@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type KyselyPlugin } from 'kysely';
 import { afterAll, afterEach } from 'vitest';
 import { buildServer, type BuildOptions } from './app';
 import type { Clock } from './clock';
-import { serverConfig, type ServerConfig } from './config';
+import { DEFAULT_FLOOD_LIMITS, serverConfig, type ServerConfig } from './config';
 import { DATABASE_FILE, openDatabase } from './db/connection';
 import { migrateToLatest } from './db/migrate';
 import { createRepositories, type Repositories } from './db/repositories';
@@ -74,6 +74,8 @@ afterAll(() => closeAll(sharedServers));
 export interface TestServerOptions extends Pick<BuildOptions, 'logger' | 'phonePush'> {
   /** A database file in a fresh temporary folder rather than memory, as the server runs in operation. */
   onDisk?: boolean;
+  /** Plugins of the server's database, e.g. to watch its queries. */
+  plugins?: readonly KyselyPlugin[];
 }
 
 /** A server for one test, closed after it. */
@@ -98,15 +100,25 @@ export async function sharedTestServer(
 
 async function buildTestServer(
   config: Partial<ServerConfig>,
-  { onDisk = false, ...options }: TestServerOptions,
+  { onDisk = false, plugins = [], ...options }: TestServerOptions,
 ): Promise<TestServer> {
   const dataDir = onDisk ? mkdtempSync(join(tmpdir(), 'vesk-test-')) : undefined;
-  const db = openDatabase(dataDir === undefined ? ':memory:' : join(dataDir, DATABASE_FILE));
+  const db = plugins.reduce(
+    (withPlugins, plugin) => withPlugins.withPlugin(plugin),
+    openDatabase(dataDir === undefined ? ':memory:' : join(dataDir, DATABASE_FILE)),
+  );
   await migrateToLatest(db);
   const repos = createRepositories(db);
   const clock = new FakeClock();
-  // Auto-activation is off unless a test asks for it, so accounts stay pending until activated.
-  const app = buildServer({ config: serverConfig({ autoActivateSeconds: 0, ...config }), db, clock, ...options });
+  // Auto-activation is off unless a test asks for it, so accounts stay pending until activated. Every request of a
+  // test comes from one address, so registrations are not limited unless a test asks for it either.
+  const floodLimits = { ...DEFAULT_FLOOD_LIMITS, registrationsPerAddressPerHour: 0, registrationsPerMinute: 0 };
+  const app = buildServer({
+    config: serverConfig({ autoActivateSeconds: 0, floodLimits, ...config }),
+    db,
+    clock,
+    ...options,
+  });
   const server: TestServer = {
     app,
     db,

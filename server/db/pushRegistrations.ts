@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { atomically } from './atomically';
 import type { Database } from './schema';
+import { seenBy } from './visibility';
 
 /** An account keeps this many devices; a further one replaces the one not stored for the longest time. */
 export const MAX_REGISTRATIONS_PER_ACCOUNT = 10;
@@ -93,15 +94,24 @@ export class PushRegistrationRepository {
     });
   }
 
-  /** The registrations that listen to a tag, but none of the given account and none of a locked account. */
-  listening(tag: string, exceptAccountId: number | null): Promise<Recipient[]> {
+  /**
+   * The registrations that listen to a tag and whose accounts see the report by the feed's rule, in one statement
+   * however many there are; none of the given account and none of a locked account.
+   */
+  listeningReaders(
+    tag: string,
+    exceptAccountId: number | null,
+    report: { id: number; radiusKm: number },
+  ): Promise<Recipient[]> {
     let query = this.db
       .selectFrom('pushRegistrationTags')
       .innerJoin('pushRegistrations', 'pushRegistrations.id', 'pushRegistrationTags.registrationId')
       .innerJoin('accounts', 'accounts.id', 'pushRegistrations.accountId')
+      .innerJoin('reports', (join) => join.on('reports.id', '=', report.id))
       .select(['pushRegistrations.id as registrationId', 'pushRegistrations.accountId', 'pushRegistrations.handle'])
       .where('pushRegistrationTags.tag', '=', tag)
-      .where('accounts.locked', '=', 0);
+      .where('accounts.locked', '=', 0)
+      .where(seenBy(this.db, sql.ref<number>('pushRegistrations.accountId'), report.radiusKm));
     if (exceptAccountId !== null) query = query.where('pushRegistrations.accountId', '!=', exceptAccountId);
     return query.orderBy('pushRegistrations.accountId').orderBy('pushRegistrations.id').execute();
   }

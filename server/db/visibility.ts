@@ -40,13 +40,20 @@ export function visibilityValues(reader: Reader): VisibilityValues {
   };
 }
 
-function withinRadius(centre: VisibilityValues['centres'][number], radiusKmSquared: number): Expression<SqlBool> {
+/** A centre as values of one reader, or as columns of a table of centres. */
+interface Centre {
+  latitude: number | Expression<number>;
+  longitude: number | Expression<number>;
+  kmPerDegreeLongitude: number | Expression<number>;
+}
+
+function withinRadius(centre: Centre, radiusKmSquared: number): Expression<SqlBool> {
   const north = sql`(${sql.ref('reports.latitude')} - ${centre.latitude}) * ${KM_PER_DEGREE_LATITUDE}`;
   const east = sql`(${sql.ref('reports.longitude')} - ${centre.longitude}) * ${centre.kmPerDegreeLongitude}`;
   return sql<SqlBool>`${north} * ${north} + ${east} * ${east} <= ${radiusKmSquared}`;
 }
 
-function memberCommunities(db: Kysely<Database>, accountId: number) {
+function memberCommunities(db: Kysely<Database>, accountId: number | Expression<number>) {
   return db.selectFrom('homeBases').select('homeBases.communityId').where('homeBases.accountId', '=', accountId);
 }
 
@@ -62,6 +69,40 @@ export function visibleTo(db: Kysely<Database>, reader: VisibilityValues): Expre
     OR ${sql.ref('reports.authorId')} = ${reader.accountId}
     OR (${audience} = ${'community'} AND ${sql.ref('reports.communityId')} IN (${memberCommunities(db, reader.accountId)}))
     OR (${audience} = ${'public'} AND (${near.length === 0 ? sql`0` : sql.join(near, sql` OR `)})))`;
+}
+
+/** The centre of a row of `table`, its longitude's scale worked out by the database. */
+function centreOf(table: 'homeBases' | 'readerPositions'): Centre {
+  const latitude = sql.ref<number>(`${table}.latitude`);
+  return {
+    latitude,
+    longitude: sql.ref<number>(`${table}.longitude`),
+    kmPerDegreeLongitude: sql<number>`${KM_PER_DEGREE_LONGITUDE_AT_EQUATOR} * cos(${latitude} * ${Math.PI / 180})`,
+  };
+}
+
+/**
+ * The rule of `visibleTo` turned round, for many readers at once: whether the account of a column sees the report
+ * of the query's `reports` row, with its centres (the last position sent with the feed, the home bases) read by the
+ * database itself. One statement then decides for every reader of a new report.
+ */
+export function seenBy(db: Kysely<Database>, accountId: Expression<number>, radiusKm: number): Expression<SqlBool> {
+  const audience = sql.ref('reports.audience');
+  const radiusKmSquared = radiusKm * radiusKm;
+  const nearHome = db
+    .selectFrom('homeBases')
+    .select(sql`1`.as('near'))
+    .where('homeBases.accountId', '=', accountId)
+    .where(withinRadius(centreOf('homeBases'), radiusKmSquared));
+  const nearLastPosition = db
+    .selectFrom('readerPositions')
+    .select(sql`1`.as('near'))
+    .where('readerPositions.accountId', '=', accountId)
+    .where(withinRadius(centreOf('readerPositions'), radiusKmSquared));
+  return sql<SqlBool>`(${audience} = ${'operator'}
+    OR ${sql.ref('reports.authorId')} = ${accountId}
+    OR (${audience} = ${'community'} AND ${sql.ref('reports.communityId')} IN (${memberCommunities(db, accountId)}))
+    OR (${audience} = ${'public'} AND (EXISTS ${nearHome} OR EXISTS ${nearLastPosition})))`;
 }
 
 /**

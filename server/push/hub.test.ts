@@ -1,3 +1,4 @@
+import type { KyselyPlugin } from 'kysely';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PushPayload } from '../../src/model/pushChannel';
 import type { NewReport } from '../db/reports';
@@ -22,16 +23,28 @@ interface Device {
   handle: string;
 }
 
+/** Counts the statements the database runs (each one's result passes once; subqueries are part of their statement). */
+class QueryCounter implements KyselyPlugin {
+  count = 0;
+  transformQuery: KyselyPlugin['transformQuery'] = (args) => args.node;
+  transformResult: KyselyPlugin['transformResult'] = async (args) => {
+    this.count += 1;
+    return args.result;
+  };
+}
+
 describe('push hub: who hears of a new report', () => {
   let server: TestServer;
   let phones: RecordingPhones;
   let community: Record<'Mitte' | 'Nord', number>;
   let author: Device;
   let readers = 0;
+  let queries: QueryCounter;
 
   beforeEach(async () => {
     phones = new RecordingPhones();
-    server = await testServer({}, { phonePush: phones });
+    queries = new QueryCounter();
+    server = await testServer({}, { phonePush: phones, plugins: [queries] });
     await server.repos.communities.addMissing([
       { name: 'Mitte', ...HERE },
       { name: 'Nord', ...northOfHere(40) },
@@ -117,6 +130,35 @@ describe('push hub: who hears of a new report', () => {
         : [{ title: 'Fahrrad gestohlen', message: 'Am Bahnhof.', additionalData: { id, community: heard } }];
     expect(received(reader)).toEqual(expected);
     expect(received(author)).toEqual([]);
+  });
+
+  it('public; a reader living far away hears of it near the position it last loaded its feed at', async () => {
+    const reader = await device('unterwegs', { at: northOfHere(40), tags: ['public'] });
+    await server.repos.readerPositions.remember(reader.accountId, northOfHere(14));
+    const farther = await device('weiter', { at: northOfHere(40), tags: ['public'] });
+    await server.repos.readerPositions.remember(farther.accountId, northOfHere(16));
+    await publish(PUBLIC);
+    expect(received(reader)).toHaveLength(1);
+    expect(received(farther)).toEqual([]);
+  });
+
+  it('decides for all listeners in one statement, however many there are', async () => {
+    const statementsFor = async (listeners: Device[]) => {
+      const id = await server.addReport(author.accountId, PUBLIC);
+      queries.count = 0;
+      await server.app.push.notifyPublished(id);
+      const count = queries.count;
+      expect(listeners.map((listener) => received(listener).length)).toEqual(listeners.map(() => 1));
+      return count;
+    };
+    const few = [await device('erste', { at: HERE, tags: ['public'] })];
+    const one = await statementsFor(few);
+    const many = [...few];
+    for (let i = 0; i < 12; i++) many.push(await device(`leser${i}`, { at: northOfHere(i), tags: ['public'] }));
+    await device('fern', { at: northOfHere(40), tags: ['public'] });
+    expect(await statementsFor(many)).toBe(one);
+    // The report itself, then its readers among the listeners.
+    expect(one).toBe(2);
   });
 
   it('a member who has left the community since registering hears nothing more of it', async () => {

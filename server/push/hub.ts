@@ -7,7 +7,6 @@ import type { ServerConfig } from '../config';
 import type { Recipient } from '../db/pushRegistrations';
 import type { Repositories } from '../db/repositories';
 import type { Database } from '../db/schema';
-import { readerOf } from '../routes/readers';
 import type { PushProvider } from './provider';
 import { PUBLIC_TAG, audienceTag } from './tags';
 import { OpenStreams, type OpenSink } from './openStreams';
@@ -81,10 +80,11 @@ export class PushHub {
         message: cutText(report.message, true, NOTIFICATION_TEXT_LENGTH),
         additionalData: { id: reportId, community: tag === PUBLIC_TAG ? PUBLIC_TAG : (report.communityName ?? '') },
       };
-      const recipients = await this.readersAmong(
-        await this.deps.repos.pushRegistrations.listening(tag, report.authorId),
-        reportId,
-      );
+      // One decision for all listeners, however many there are.
+      const recipients = await this.deps.repos.pushRegistrations.listeningReaders(tag, report.authorId, {
+        id: reportId,
+        radiusKm: this.deps.config.publicRadiusKm,
+      });
       await Promise.all(recipients.map((recipient) => this.send(recipient, notification)));
     } catch (error) {
       this.deps.log.error({ err: error, reportId }, 'Benachrichtigung nicht verteilt');
@@ -94,17 +94,6 @@ export class PushHub {
   close(): void {
     this.open.closeAll();
     this.streams.closeAll();
-  }
-
-  /** The recipients whose accounts see the report by the feed's own rule. */
-  private async readersAmong(recipients: readonly Recipient[], reportId: number): Promise<Recipient[]> {
-    const accounts = [...new Set(recipients.map((recipient) => recipient.accountId))];
-    const seeing = new Set<number>();
-    for (const accountId of accounts) {
-      const reader = await readerOf(this.deps, accountId);
-      if ((await this.deps.repos.reports.findVisible(reader, reportId)) !== undefined) seeing.add(accountId);
-    }
-    return recipients.filter((recipient) => seeing.has(recipient.accountId));
   }
 
   private async send(recipient: Recipient, notification: PushPayload): Promise<void> {

@@ -26,12 +26,14 @@ export function registerCommentRoutes(api: FastifyInstance, ctx: ApiContext): vo
     const { accountId } = sessionOf(request);
     const reader = await readerOf(ctx, accountId);
     const report = await visibleReport(ctx, reader, idOf(request.body.EventId));
-    const commentId = await ctx.repos.comments.add(
-      report.id,
-      accountId,
-      request.body.Message.normalize('NFC'),
-      ctx.clock.now(),
-    );
+    const now = ctx.clock.now();
+    const giveBack = ctx.writeLimits.comment(accountId, now);
+    const commentId = await ctx.repos.comments
+      .add(report.id, accountId, request.body.Message.normalize('NFC'), now)
+      .catch((error: unknown) => {
+        giveBack();
+        throw error;
+      });
     return { commentId };
   });
 }

@@ -2,7 +2,9 @@ import type { Clock } from '../clock';
 import type { ServerConfig } from '../config';
 import type { Repositories } from '../db/repositories';
 import type { Sessions } from '../hooks/auth';
+import type { DecodeQueue } from '../photos/decodeQueue';
 import type { PushHub } from '../push/hub';
+import type { WriteLimits } from '../security/writeLimits';
 import type { FeedLoads } from './feedLoads';
 
 /** What the operations of the API work with. */
@@ -14,4 +16,8 @@ export interface ApiContext {
   feedLoads: FeedLoads;
   /** Call `push.notifyPublished(id)` after storing a new report. */
   push: PushHub;
+  /** What a client or account may write in a while (registrations, reports, comments). */
+  writeLimits: WriteLimits;
+  /** The photos being decoded, and those waiting for it. */
+  photoDecodes: DecodeQueue;
 }

@@ -107,7 +107,14 @@ export function registerEventPostRoutes(api: FastifyInstance, ctx: ApiContext): 
     };
     const now = ctx.clock.now();
     if (body.EventId === undefined) {
-      const id = await ctx.repos.reports.create({ ...report, authorId: accountId, url: '', createdAt: now });
+      // Counted once the report is known to be sound, and given back when it is not stored after all.
+      const giveBack = ctx.writeLimits.report(accountId, now);
+      const id = await ctx.repos.reports
+        .create({ ...report, authorId: accountId, url: '', createdAt: now })
+        .catch((error: unknown) => {
+          giveBack();
+          throw error;
+        });
       void ctx.push.notifyPublished(id);
       return { id };
     }

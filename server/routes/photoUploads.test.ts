@@ -1,5 +1,8 @@
+import { PassThrough } from 'node:stream';
 import sharp from 'sharp';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_FLOOD_LIMITS } from '../config';
+import { DECODING_BUSY } from '../photos/decodeQueue';
 import { jpegStart, pngClaiming } from '../photos/testPictures';
 import { HERE, multipartForm, testServer, type FormPart, type TestServer } from '../testkit';
 
@@ -148,5 +151,34 @@ describe('Photos post', () => {
   it('a body that is not multipart: 400', async () => {
     const answer = await server.call(anna, 'POST', '/api/Photos', { EventId: report });
     expect([answer.statusCode, answer.json().message]).toEqual([400, 'Ein Bild kommt als multipart/form-data.']);
+  });
+
+  it('an upload beyond the places of the decode queue is refused at once, before its bytes are read', async () => {
+    server = await testServer({ floodLimits: { ...DEFAULT_FLOOD_LIMITS, photoDecodes: 1, photoDecodesWaiting: 1 } });
+    const token = await server.activeAccount('carla@beispiel.de');
+    const own = String(await server.addReport(await server.accountId('carla@beispiel.de')));
+    const { payload, headers } = multipart({ EventId: own }, { bytes: fixture });
+    // Two uploads still arriving hold both places.
+    const arriving = [new PassThrough(), new PassThrough()];
+    const held = arriving.map((body) =>
+      server.app.inject({ method: 'POST', url: '/api/Photos', payload: body, headers: { ...headers, token } }),
+    );
+    for (const body of arriving) body.write(payload.subarray(0, 200));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    const refused = await server.app.inject({
+      method: 'POST',
+      url: '/api/Photos',
+      payload,
+      headers: { ...headers, token },
+    });
+    expect([refused.statusCode, refused.json().message, refused.headers.connection]).toEqual([
+      503,
+      DECODING_BUSY,
+      'close',
+    ]);
+    for (const body of arriving) body.end(payload.subarray(200));
+    expect((await Promise.all(held)).map((answer) => answer.statusCode)).toEqual([200, 200]);
+    expect(await server.repos.photos.idsOf(Number(own))).toHaveLength(2);
   });
 });

@@ -3,13 +3,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { sessionOf } from '../hooks/auth';
 import { ApiError } from '../hooks/errors';
-import { photoFiles } from '../photos/photoFiles';
+import { MAX_PIXELS, photoFiles } from '../photos/photoFiles';
 import { pictureKind } from '../photos/pictureKind';
 import { ID_TEXT, matches } from '../textRules';
 import type { ApiContext } from './context';
-
-/** Every phone camera stays below this; a picture that claims more is a pixel flood, whatever its file size. */
-export const MAX_PIXELS = 50_000_000;
 
 const FILE_FIELD = 'uploads';
 const ID_FIELD = 'EventId';
@@ -97,14 +94,26 @@ export function registerPhotoUploadRoutes(api: FastifyInstance, ctx: ApiContext)
     });
     scope.post('/Photos', async (request) => {
       const { accountId } = sessionOf(request);
-      const { eventId, bytes } = await readUpload(request, ctx.config.maxPhotoMb);
-      // Unknown reports and those of others are refused alike.
-      if ((await ctx.repos.reports.authorOf(eventId)) !== accountId)
-        throw new ApiError(403, `Der Meldung ${eventId} kann nur ein Bild hinzufügen, wer sie verfasst hat.`);
-      await checkPicture(bytes);
-      const files = await photoFiles(bytes).catch(() => {
-        throw new ApiError(415, 'Das Bild lässt sich nicht lesen.');
-      });
+      // Only a few pictures are held and decoded at once: the place is taken before the bytes are read.
+      const { eventId, files } = await ctx.photoDecodes.run(
+        async () => {
+          const upload = await readUpload(request, ctx.config.maxPhotoMb);
+          // Unknown reports and those of others are refused alike.
+          if ((await ctx.repos.reports.authorOf(upload.eventId)) !== accountId)
+            throw new ApiError(
+              403,
+              `Der Meldung ${upload.eventId} kann nur ein Bild hinzufügen, wer sie verfasst hat.`,
+            );
+          return upload;
+        },
+        async ({ eventId, bytes }) => {
+          await checkPicture(bytes);
+          const files = await photoFiles(bytes).catch(() => {
+            throw new ApiError(415, 'Das Bild lässt sich nicht lesen.');
+          });
+          return { eventId, files };
+        },
+      );
       return { id: await ctx.repos.photos.add(eventId, files, ctx.clock.now()) };
     });
   });

@@ -89,6 +89,7 @@ export function registerUserRoutes(api: FastifyInstance, ctx: ApiContext): void 
     '/User',
     { config: { public: true }, schema: { body: registrationSchema } },
     async (request) => {
+      ctx.writeLimits.registration(request.ip, ctx.clock.now());
       await register(ctx, request.body);
       return {};
     },

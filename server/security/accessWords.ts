@@ -1,4 +1,6 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
+import { HashPool, hashWorkerCount, type HashLane, type ScryptCost } from './hashPool';
 
 /** scrypt cost; stored with each hash so it can be raised without breaking old hashes. */
 const COST = { N: 2 ** 15, r: 8, p: 1 } as const;
@@ -6,25 +8,23 @@ const KEY_BYTES = 32;
 const SALT_BYTES = 16;
 const MAX_MEMORY = 64 * 1024 * 1024;
 
-interface ScryptCost {
-  N: number;
-  r: number;
-  p: number;
+/** The process's hashing, on workers of its own, so that it neither waits behind nor holds up other work. */
+const pool = new HashPool(() => new Worker(new URL('./hashWorker.mjs', import.meta.url)), hashWorkerCount());
+
+function derive(word: string, salt: Buffer, cost: ScryptCost, lane: HashLane, keyBytes = KEY_BYTES): Promise<Buffer> {
+  return pool.derive({ word, salt, keyBytes, cost, maxmem: MAX_MEMORY }, lane);
 }
 
-function derive(word: string, salt: Buffer, cost: ScryptCost, keyBytes = KEY_BYTES): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(word, salt, keyBytes, { ...cost, maxmem: MAX_MEMORY }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+function hashIn(lane: HashLane, word: string): Promise<string> {
+  const salt = randomBytes(SALT_BYTES);
+  return derive(word, salt, COST, lane).then((key) =>
+    ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64url'), key.toString('base64url')].join('$'),
+  );
 }
 
 /** "scrypt$N$r$p$salt$key", salt and key in base64url. */
-export async function hashAccessWord(word: string): Promise<string> {
-  const salt = randomBytes(SALT_BYTES);
-  const key = await derive(word, salt, COST);
-  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+export function hashAccessWord(word: string): Promise<string> {
+  return hashIn('new', word);
 }
 
 let decoy: Promise<string> | undefined;
@@ -34,7 +34,8 @@ let decoy: Promise<string> | undefined;
  * so the answer time does not tell whether an account exists.
  */
 export async function verifyAccessWord(word: string, stored: string | null): Promise<boolean> {
-  decoy ??= hashAccessWord(randomBytes(SALT_BYTES).toString('hex'));
+  // The decoy stands in for a login's own check, so it goes with the checks.
+  decoy ??= hashIn('check', randomBytes(SALT_BYTES).toString('hex'));
   const [scheme, N, r, p, salt, key] = (stored ?? (await decoy)).split('$');
   if (scheme !== 'scrypt' || salt === undefined || key === undefined)
     throw new Error('Unbekanntes Format eines gespeicherten Zugangsworts');
@@ -43,6 +44,7 @@ export async function verifyAccessWord(word: string, stored: string | null): Pro
     word,
     Buffer.from(salt, 'base64url'),
     { N: Number(N), r: Number(r), p: Number(p) },
+    'check',
     expected.length,
   );
   return timingSafeEqual(actual, expected) && stored !== null;

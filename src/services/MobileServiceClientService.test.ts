@@ -9,7 +9,11 @@ import {
   MemoryLog,
   type ScriptedAnswer,
 } from '../platform/fakes';
-import { MobileServiceClientService, TOO_MANY_ATTEMPTS_MESSAGE } from './MobileServiceClientService';
+import {
+  MobileServiceClientService,
+  TOO_MANY_ATTEMPTS_MESSAGE,
+  TOO_MANY_WRITES_MESSAGE,
+} from './MobileServiceClientService';
 import { SessionService } from './SessionService';
 
 const SUPPORT = 'hilfe@example.org';
@@ -89,7 +93,9 @@ describe('sending', () => {
 });
 
 describe('central error handling with an empty slot', () => {
-  it.each<[string, ScriptedAnswer, { title?: string; message?: string; screen?: string; params?: object }]>([
+  it.each<
+    [string, ScriptedAnswer, { title?: string; message?: string; screen?: string; params?: object; api?: string }]
+  >([
     [
       'no connection',
       { status: 0 },
@@ -152,18 +158,19 @@ describe('central error handling with an empty slot', () => {
         title: 'Zu viele Versuche',
         message: 'Zu viele fehlgeschlagene Anmeldungen. Bitte später erneut versuchen.',
         screen: 'error',
+        api: 'Login',
       },
     ],
     [
       'too many attempts, with a body that names no reason',
       { status: 429, text: '<html>429</html>' },
-      { title: 'Zu viele Versuche', message: TOO_MANY_ATTEMPTS_MESSAGE, screen: 'error' },
+      { title: 'Zu viele Versuche', message: TOO_MANY_ATTEMPTS_MESSAGE, screen: 'error', api: 'Login' },
     ],
     ['not found', { status: 404, json: { message: 'egal' } }, { title: 'Hoppla!', message: GENERAL, screen: 'error' }],
   ])('%s', async (_name, answer, expected) => {
     const { http, call, toasts, navigation } = setup();
     http.enqueue(answer);
-    const response = await call();
+    const response = await call(expected.api);
     expect(response.status).toBe(answer.status);
     if (expected.title) {
       expect(toasts.shown).toHaveLength(1);
@@ -196,12 +203,12 @@ describe('central error handling with an empty slot', () => {
   });
 
   it.each([
-    ['no-connection', 0],
-    ['too-many-attempts', 429],
-  ])('a tap on the %s toast closes it and restarts', async (_name, status) => {
+    ['no-connection', 0, 'Events'],
+    ['too-many-attempts', 429, 'Login'],
+  ])('a tap on the %s toast closes it and restarts', async (_name, status, api) => {
     const { http, call, toasts, navigation } = setup();
     http.enqueue({ status });
-    await call();
+    await call(api);
     toasts.shown[0]?.tap();
     expect(toasts.shown[0]?.hidden).toBe(true);
     expect(navigation.visits.at(-1)).toEqual({ screen: 'startup', params: { doRestart: true } });
@@ -229,6 +236,34 @@ describe('central error handling with an empty slot', () => {
     expect((await call()).status).toBe(403);
     expect(toasts.shown).toHaveLength(0);
     expect(navigation.visits).toHaveLength(0);
+  });
+});
+
+describe('a write beyond its limit (429 of any operation but "Login")', () => {
+  const LIMIT = 'Du hast in der letzten Minute schon 6 Kommentare geschrieben. Bitte warte einen Moment.';
+
+  it.each<[string, ScriptedAnswer, string]>([
+    ['Comments', { status: 429, json: { message: LIMIT }, headers: { 'Retry-After': '60' } }, LIMIT],
+    ['Events', { status: 429, json: { message: LIMIT } }, LIMIT],
+    ['User', { status: 429, text: '<html>429</html>' }, TOO_MANY_WRITES_MESSAGE],
+  ])('%s: a toast with the reason, on the same screen', async (api, answer, message) => {
+    const { http, call, toasts, navigation } = setup();
+    http.enqueue(answer);
+    expect((await call(api)).status).toBe(429);
+    expect(toasts.shown).toHaveLength(1);
+    expect(toasts.shown[0]).toMatchObject({ kind: 'error', message, closeButton: true });
+    expect(navigation.visits).toEqual([]);
+    toasts.shown[0]?.tap();
+    expect(toasts.shown[0]?.hidden).toBe(true);
+  });
+
+  it('takes no slot of the central toasts: an error after it still shows', async () => {
+    const { http, call, toasts, navigation } = setup();
+    http.enqueue({ status: 429, json: { message: LIMIT } }, { status: 500 });
+    await call('Comments');
+    await call('Events');
+    expect(toasts.shown.map((toast) => toast.title)).toEqual(['Bitte etwas Geduld', 'Hoppla!']);
+    expect(navigation.visits).toEqual([{ screen: 'error' }]);
   });
 });
 

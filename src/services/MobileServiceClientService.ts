@@ -22,7 +22,11 @@ export const DEFAULT_STATUS_MESSAGE = 'Unser Dienst ist aktuell nicht verfügbar
 export const TOO_MANY_ATTEMPTS_MESSAGE =
   'Zu viele fehlgeschlagene Anmeldungen. Bitte versuche es in ein paar Minuten noch einmal.';
 
-/** The backend refuses logins for a while after too many failed ones. */
+/** What a refusal of too many writes (registrations, reports, comments) says when the answer names no reason. */
+export const TOO_MANY_WRITES_MESSAGE =
+  'Das war gerade zu viel auf einmal. Bitte warte etwas und versuche es dann noch einmal.';
+
+/** The backend refuses logins for a while after too many failed ones, and writes beyond their limits. */
 const TOO_MANY_REQUESTS = 429;
 const BAD_REQUEST = 400;
 
@@ -126,10 +130,7 @@ export class MobileServiceClientService {
     if (status === BAD_REQUEST && payload.showsOwnRefusal) return failed;
     await this.handleError(
       status,
-      this.statusMessage(
-        answer.text,
-        status === TOO_MANY_REQUESTS ? TOO_MANY_ATTEMPTS_MESSAGE : DEFAULT_STATUS_MESSAGE,
-      ),
+      this.statusMessage(answer.text, fallbackMessage(status, api)),
       api,
       payload,
       responseHeaders.get('VeskStatusCode'),
@@ -188,6 +189,10 @@ export class MobileServiceClientService {
         this.handleForbidden(veskStatus, mail);
         return;
       case TOO_MANY_REQUESTS:
+        if (!isLogin(api)) {
+          this.showLimitToast(statusMessage);
+          return;
+        }
         // Waiting is the remedy, so a tap tries again rather than leaving the user on the error screen.
         this.showCentralToast({
           title: 'Zu viele Versuche',
@@ -256,6 +261,20 @@ export class MobileServiceClientService {
     });
   }
 
+  /**
+   * A write beyond its limit: nothing is broken, so the user stays on the screen, with what they wrote, and reads
+   * the backend's reason until they close it.
+   */
+  private showLimitToast(message: string): void {
+    this.deps.toasts.show({
+      kind: 'error',
+      title: 'Bitte etwas Geduld',
+      message,
+      closeButton: true,
+      onTap: (toast) => toast.hide(),
+    });
+  }
+
   /** Central toasts stay until a tap closes them; hiding any of them frees the slot. */
   private showCentralToast(options: Omit<ToastOptions, 'kind'>): void {
     const toast = this.deps.toasts.show({
@@ -282,6 +301,16 @@ export class MobileServiceClientService {
 
 function somethingWentWrong(mail: string): string {
   return `Hier ist etwas schiefgelaufen. Bitte schließe die App einmal komplett, und starte sie neu. Solltest du diese Fehlermeldung dann immer noch sehen, melde dich bitte direkt bei uns unter ${mail}.`;
+}
+
+/** "Login" is also the token renewal; its 429 is the limit on failed logins. */
+function isLogin(api: string): boolean {
+  return apiName(api) === 'Login';
+}
+
+function fallbackMessage(status: number, api: string): string {
+  if (status !== TOO_MANY_REQUESTS) return DEFAULT_STATUS_MESSAGE;
+  return isLogin(api) ? TOO_MANY_ATTEMPTS_MESSAGE : TOO_MANY_WRITES_MESSAGE;
 }
 
 /** The operation's name without its query or path suffix, for the log. */
