@@ -5,6 +5,11 @@ export interface RequestPayload {
   body: JsonValue;
   method: HttpMethod;
   headers: Record<string, string>;
+  /**
+   * Set by a call that refreshes what a screen already shows: when no answer comes, the connection toast
+   * says so and the user stays on that screen instead of going to the error screen.
+   */
+  keepsScreen?: boolean;
 }
 
 /** What every backend call completes with, success or failure. */
