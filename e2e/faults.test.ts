@@ -131,7 +131,8 @@ describe('faults in the browser', () => {
     await toast.waitFor();
     expect(await toast.locator('.toast__title').textContent()).toBe('Nicht aktualisiert');
     expect(path(page)).toBe('/tab/events');
-    expect((await listed(page)).times.size).toBe(60);
+    // The 60 it had, and the new report that came with the pages before the failure.
+    expect((await listed(page)).times.size).toBe(61);
     await snapshot(page, 'faults-backend-killed');
 
     await harness.restartServer();
@@ -181,7 +182,8 @@ describe('faults in the browser', () => {
     await page.unroute('**/api/Events');
     // The composer's notice goes by itself and frees the send button.
     await sendFailed(page).waitFor({ state: 'hidden' });
-    await offline.click();
+    // Back online, the connection toast goes and the error screen starts the app again by itself.
+    await offline.waitFor({ state: 'detached' });
     await page.waitForURL((url) => url.pathname === '/tab/events');
     await page.getByRole('tab', { name: 'NEUE MELDUNG' }).click();
     await page.waitForURL((url) => url.pathname === '/message');
