@@ -117,6 +117,47 @@ describe('the event map in the browser', () => {
     await context.close();
   });
 
+  it.each(['Einstellungen', 'Feedback'])(
+    'back from %s of the side menu, the map stands as it was left, and the centre control keeps it filled',
+    async (item) => {
+      const install = await activeInstall(harness, `seitenmenue-${item.toLowerCase()}`);
+      const { context, page } = await openMap(install, { latitude: 51, longitude: 10 });
+      const user = page.locator('#eventMap img[src$="/img/marker_user.png"]');
+      const area = page.locator('#eventMap');
+      const mapCentre = async () => centreOf(area);
+      /** Where the own-position pin stands, by the point of its foot: the middle of the map. */
+      const pinFoot = async () => {
+        const box = (await user.boundingBox())!;
+        return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height) };
+      };
+      /** How far the pin stands from where it stood: whole pixels of a pan may round either way. */
+      const offBy = async (from: { x: number; y: number }) => {
+        const now = await pinFoot();
+        return Math.max(Math.abs(now.x - from.x), Math.abs(now.y - from.y));
+      };
+      await page.waitForTimeout(500);
+      const left = await pinFoot();
+      expect(await offBy(await mapCentre())).toBeLessThanOrEqual(2);
+      const markersShown = await page.locator('#eventMap .leaflet-marker-icon:visible').count();
+
+      await page.getByRole('button', { name: 'Einstellungen und mehr' }).click();
+      await page.locator('ion-menu').getByText(item, { exact: true }).click();
+      await page.waitForURL((url) => url.pathname !== '/tab/eventmap');
+      await page.waitForTimeout(600);
+      await page.getByRole('button', { name: 'Schließen' }).last().click();
+      await page.waitForURL((url) => url.pathname === '/tab/eventmap');
+      await expect.poll(() => offBy(left)).toBeLessThanOrEqual(2);
+      await snapshot(page, `map-back-from-${item.toLowerCase()}`);
+
+      await page.locator('#eventMap .vesk-center-control').click();
+      await page.waitForTimeout(600);
+      expect(await offBy(left)).toBeLessThanOrEqual(2);
+      expect(await page.locator('#eventMap .leaflet-marker-icon:visible').count()).toBe(markersShown);
+      expect(await page.locator('#eventMap img.leaflet-tile-loaded:visible').count()).toBeGreaterThan(0);
+      await context.close();
+    },
+  );
+
   it('offline covers the map with its message; online again uncovers the same map without building it anew', async () => {
     const install = await activeInstall(harness, 'funkloch');
     const { context, page } = await openMap(install, { latitude: 51, longitude: 10 });

@@ -32,6 +32,7 @@ afterAll(() => harness?.close());
 const path = (page: Page) => new URL(page.url()).pathname;
 const bodyOf = (request: Request) => JSON.parse(request.postData() ?? '{}') as { Page?: number; Status?: string };
 const NO_CONNECTION = 'Es scheint, als hättest du keine Verbindung zum Internet. Bitte prüfe dein Netz.';
+const UNREACHABLE = 'Der Dienst ist gerade nicht erreichbar. Bitte versuche es später noch einmal.';
 
 /** An active account with its home base at the centre of the seeded reports. */
 async function readerAtHome(name: string): Promise<Install> {
@@ -90,7 +91,7 @@ function holdFirst(page: Page, pattern: string, matches: (request: Request) => b
 }
 
 describe('faults in the browser', () => {
-  it('the backend killed between two pages of a load: after its restart the next load repairs the list', async () => {
+  it('the backend killed between two pages of a load: the list stays; after its restart the next load repairs it', async () => {
     const neighbour = await readerAtHome('nachbarin');
     const start = Date.now() - 3600_000;
     const ids: number[] = [];
@@ -125,15 +126,20 @@ describe('faults in the browser', () => {
     await harness.killServer();
     await held.continue();
 
-    const toast = page.locator('.toast', { hasText: NO_CONNECTION }).first();
+    // The device is online: the backend is what cannot be reached. The reports already shown stay.
+    const toast = page.locator('.toast', { hasText: UNREACHABLE });
     await toast.waitFor();
-    await page.waitForURL((url) => url.pathname === '/error');
+    expect(await toast.locator('.toast__title').textContent()).toBe('Nicht aktualisiert');
+    expect(path(page)).toBe('/tab/events');
+    // The 60 it had, and the new report that came with the pages before the failure.
+    expect((await listed(page)).times.size).toBe(61);
     await snapshot(page, 'faults-backend-killed');
 
     await harness.restartServer();
     await page.unroute('**/api/Events');
     // A tap on the toast starts the app again, and with it the next load.
     await toast.click();
+    await toast.waitFor({ state: 'detached' });
     await page.waitForURL((url) => url.pathname === '/tab/events');
     // Until that load has ended, the list shows what the broken one left: the old copies of the pages it missed.
     const changed = ['Meldung 05', 'Meldung 45', 'Meldung 55'];
@@ -228,7 +234,8 @@ describe('faults in the browser', () => {
     await page.unroute('**/api/Events');
     // The composer's notice goes by itself and frees the send button.
     await sendFailed(page).waitFor({ state: 'hidden' });
-    await offline.click();
+    // Back online, the connection toast goes and the error screen starts the app again by itself.
+    await offline.waitFor({ state: 'detached' });
     await page.waitForURL((url) => url.pathname === '/tab/events');
     await page.getByRole('tab', { name: 'NEUE MELDUNG' }).click();
     await page.waitForURL((url) => url.pathname === '/message');

@@ -10,7 +10,9 @@ beforeAll(async () => {
 afterAll(() => harness?.close());
 
 const path = (url: string) => new URL(url).pathname;
-const NO_CONNECTION = 'Es scheint, als hättest du keine Verbindung zum Internet. Bitte prüfe dein Netz.';
+/** No network, or the backend out of reach while online. */
+const CONNECTION_LOST =
+  /Es scheint, als hättest du keine Verbindung zum Internet\. Bitte prüfe dein Netz\.|Der Dienst ist gerade nicht erreichbar\. Bitte versuche es später noch einmal\./;
 
 interface ManifestIcon {
   src: string;
@@ -121,7 +123,9 @@ describe('the installable web app', () => {
       await context.setOffline(true);
       try {
         await page.reload();
-        await page.getByText(NO_CONNECTION).first().waitFor();
+        // Chromium's offline emulation leaves `navigator.onLine` true in a document loaded while offline, so the
+        // app may read the failure as a backend out of reach; either way it is its own connection toast.
+        await page.locator('.toast', { hasText: CONNECTION_LOST }).waitFor();
         await page.waitForURL((url) => path(url.href) === '/error');
         await snapshot(page, 'offline-start');
         expect(await apiRead(page)).toBe('keine Antwort');

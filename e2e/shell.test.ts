@@ -47,7 +47,7 @@ describe('journeys through the shell', () => {
     await context.close();
   });
 
-  it('the backend gone: no-connection toast and error screen; back again, a tap starts over and reaches the feed', async () => {
+  it('the backend gone: its toast and the error screen; back again, a tap starts over and reaches the feed', async () => {
     const install = await activeInstall(harness, 'pendlerin');
     await saveHomeBase(harness, install);
     const { context, page } = await harness.newPage();
@@ -57,9 +57,9 @@ describe('journeys through the shell', () => {
     await page.waitForURL((url) => path(url.href) === '/tab/events');
 
     await harness.stopServer();
-    // The feed's periodic refresh is the next call to the backend.
+    // The feed's periodic refresh is the next call to the backend; the device itself is online.
     await page.clock.fastForward(10 * 60 * 1000);
-    const toast = page.getByText('Es scheint, als hättest du keine Verbindung zum Internet. Bitte prüfe dein Netz.');
+    const toast = page.getByText('Der Dienst ist gerade nicht erreichbar. Bitte versuche es später noch einmal.');
     await toast.first().waitFor();
     await page.waitForURL((url) => path(url.href) === '/error');
     await snapshot(page, 'error');

@@ -51,6 +51,7 @@ const log = new ConsoleLog();
 const toasts = new ToastStack(clock);
 const navigation = new RouterNavigation(router);
 const links = new CapacitorLinks();
+const network = new CapacitorNetwork();
 const device = new CapacitorDevice();
 const store = new CapacitorStore();
 const random = new CryptoRandom();
@@ -84,6 +85,7 @@ const services = buildServices(
     upload: new FormUpload(),
     push,
     popups,
+    network,
     browserPlatform: navigator.platform,
   },
   {
@@ -102,7 +104,7 @@ const controllers = buildControllers(services, services.events, {
   clock,
   objectUrls: new BrowserObjectUrls(),
   maps: new LeafletLibrary(config),
-  network: new CapacitorNetwork(),
+  network,
   log,
 });
 router.beforeEach((to: { name?: unknown }) => {

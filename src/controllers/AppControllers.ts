@@ -10,6 +10,7 @@ import type {
 } from '../platform/ports';
 import type { AppServices } from '../services/AppServices';
 import { AbuseCtrl } from './AbuseCtrl';
+import { ErrorCtrl } from './ErrorCtrl';
 import { EventCtrl } from './EventCtrl';
 import { EventsCtrl } from './EventsCtrl';
 import { EventsMapCtrl } from './EventsMapCtrl';
@@ -41,6 +42,7 @@ export interface ControllerPorts {
 /** Controllers that live with the process, and factories for those that each screen visit builds anew. */
 export function buildControllers(services: AppServices, events: FeedStart, ports: ControllerPorts) {
   const { navigation, clock } = ports;
+  const tabs = new TabsCtrl();
   const sessionStart = {
     notifications: services.notifications,
     infos: services.infos,
@@ -48,12 +50,15 @@ export function buildControllers(services: AppServices, events: FeedStart, ports
     sharing: services.sharing,
     events,
     navigation,
+    tabs,
   };
   const deps = { ...services, ...ports };
+  const waitingRoom = new WaitingRoomCtrl({ ...services, clock, sessionStart });
   return {
-    startup: new StartupCtrl(services.users, sessionStart),
-    waitingRoom: new WaitingRoomCtrl({ ...services, clock, sessionStart }),
-    tabs: new TabsCtrl(),
+    startup: new StartupCtrl(services.users, sessionStart, waitingRoom),
+    waitingRoom,
+    tabs,
+    error: new ErrorCtrl(deps),
     mapPreload: new MapPreload(ports.maps),
     sideMenu: new SideMenuCtrl(deps),
     eventsMap: new EventsMapCtrl({ ...deps, Markers: services.events.Markers }),

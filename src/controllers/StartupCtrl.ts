@@ -6,6 +6,8 @@ export class StartupCtrl {
   constructor(
     private readonly users: UserService,
     private readonly session: SessionStartDeps,
+    /** The waiting room's repeating check, which any successful start ends. */
+    private readonly activation?: { stop(): void },
   ) {}
 
   /** Entering the screen with doRestart true runs the sequence again; otherwise nothing. */
@@ -17,6 +19,8 @@ export class StartupCtrl {
   async run(screensShown: Promise<unknown> = Promise.resolve()): Promise<void> {
     const { result } = await this.users.loginUser();
     // A refused login has already been handled centrally (intro, error screen).
-    if (result === 'SUCCESS') startSession(this.session, screensShown);
+    if (result !== 'SUCCESS') return;
+    this.activation?.stop();
+    startSession(this.session, screensShown);
   }
 }

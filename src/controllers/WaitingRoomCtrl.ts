@@ -37,13 +37,21 @@ export class WaitingRoomCtrl {
   }
 
   private async check(): Promise<void> {
-    const { users, session, clock, sessionStart } = this.deps;
+    const { users, session, sessionStart } = this.deps;
+    if (this.timer === null) return;
     session.setSupressFailedAuthentication(true);
     const { result } = await users.loginUser();
-    if (result !== 'SUCCESS') return;
-    if (this.timer !== null) clock.clearInterval(this.timer);
-    this.timer = null;
-    session.setSupressFailedAuthentication(false);
+    // A start that succeeded meanwhile (a restart from the error screen) has ended the check already.
+    if (result !== 'SUCCESS' || this.timer === null) return;
+    this.stop();
     startSession(sessionStart);
+  }
+
+  /** A session has started, by this check or another start: the check ends, refusals count again. */
+  stop(): void {
+    if (this.timer === null) return;
+    this.deps.clock.clearInterval(this.timer);
+    this.timer = null;
+    this.deps.session.setSupressFailedAuthentication(false);
   }
 }

@@ -17,6 +17,8 @@ export interface SessionStartDeps {
   sharing: SharingService;
   events: FeedStart;
   navigation: NavigationPort;
+  /** The tab frame, built anew for every session. */
+  tabs?: { sessionStarted(): void };
 }
 
 /** A browser opened (or reloaded) on the map keeps it: the map is where that reader was. */
@@ -25,6 +27,7 @@ const STAYS_AT_START: ReadonlySet<ScreenName | undefined> = new Set(['tab.events
 /** What follows every successful login, side by side; only the screen change waits, for the infos and the screens. */
 export function startSession(deps: SessionStartDeps, screensShown: Promise<unknown> = Promise.resolve()): void {
   const { notifications, infos, Infos, sharing, events, navigation } = deps;
+  deps.tabs?.sessionStarted();
   notifications.register();
   void Promise.all([infos.loadInfos(), screensShown]).then(() => {
     if (Infos.newInfos !== 0) navigation.go('infos');

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { settle, testApp } from '../platform/fakes/testApp';
 import type { FeedStart } from './sessionStart';
 import { StartupCtrl } from './StartupCtrl';
+import { TabsCtrl } from './TabsCtrl';
 import { ACTIVATION_CHECK_MS, WaitingRoomCtrl } from './WaitingRoomCtrl';
 
 const INFO = (id: number) => ({
@@ -101,6 +102,16 @@ describe('start-up sequence', () => {
     expect(app.navigation.visits).toEqual([{ screen: 'intro', params: { login: true } }]);
   });
 
+  it('every session start builds the tab frame anew, so nothing of the last session stays on top', async () => {
+    const { app, sessionStart } = setup();
+    const tabs = new TabsCtrl();
+    const ctrl = new StartupCtrl(app.users, { ...sessionStart, tabs });
+    await ctrl.run();
+    const first = tabs.state.frame;
+    await ctrl.entered(true);
+    expect(tabs.state.frame).not.toBe(first);
+  });
+
   it('entering with doRestart runs the sequence again; without it nothing', async () => {
     const { app, sessionStart, calls } = setup();
     const ctrl = new StartupCtrl(app.users, sessionStart);
@@ -136,6 +147,24 @@ describe('waiting room', () => {
     expect(feed).toEqual(['register', 'loadEvents', 'start']);
     expect(app.navigation.current).toBe('tab.events');
     expect(app.clock.pendingTimers).toBe(0);
+  });
+
+  it('a restart that succeeds ends the check: refusals count again, and no second session follows', async () => {
+    const { app, feed, sessionStart } = setup([], { status: 403, headers: { VeskStatusCode: '100' } });
+    const waitingRoom = new WaitingRoomCtrl({ users: app.users, session: app.session, clock: app.clock, sessionStart });
+    waitingRoom.created();
+    app.clock.advance(ACTIVATION_CHECK_MS);
+    await settle();
+    // Activated meanwhile: the restart from the error screen logs in.
+    app.http.respondWith(() => ({ status: 200, headers: { Token: 't' }, json: { user: { displayName: 'A' } } }));
+    await new StartupCtrl(app.users, sessionStart, waitingRoom).entered(true);
+    await settle();
+    expect(app.session.getSupressFailedAuthentication()).toBe(false);
+    expect(app.clock.pendingTimers).toBe(0);
+    app.clock.advance(ACTIVATION_CHECK_MS * 2);
+    await waitingRoom.checkUserActivation();
+    await settle();
+    expect(feed).toEqual(['register', 'loadEvents', 'start']);
   });
 
   it('a check at once that overlaps the timer starts the session only once', async () => {

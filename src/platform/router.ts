@@ -1,5 +1,5 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
-import type { RouteRecordRaw } from 'vue-router';
+import { START_LOCATION, type RouteLocationNormalized, type RouteRecordRaw } from 'vue-router';
 import ErrorView from '../templates/error.vue';
 import StartupView from '../templates/startup.vue';
 
@@ -40,5 +40,13 @@ const routes: RouteRecordRaw[] = [
 ];
 
 export function buildRouter() {
-  return createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+  // Every load runs the start-up once by itself: a page loaded (or reloaded) on the restart address opens
+  // the start-up screen without it, so that its entry does not run a second one.
+  router.beforeEach((to: RouteLocationNormalized, from: RouteLocationNormalized) =>
+    from === START_LOCATION && to.name === 'startup' && to.query.doRestart !== undefined
+      ? { name: 'startup', replace: true }
+      : true,
+  );
+  return router;
 }

@@ -7,6 +7,11 @@ export interface RequestPayload {
   headers: Record<string, string>;
   /** A 400 is the caller's to explain to the user: the central error handling stays silent for it. */
   showsOwnRefusal?: boolean;
+  /**
+   * Set by a call that refreshes what a screen already shows: when no answer comes, the connection toast
+   * says so and the user stays on that screen instead of going to the error screen.
+   */
+  keepsScreen?: boolean;
 }
 
 /** What every backend call completes with, success or failure. */

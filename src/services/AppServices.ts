@@ -14,6 +14,7 @@ import type {
   LinkPort,
   LogPort,
   NavigationPort,
+  NetworkPort,
   NotificationPopupPort,
   PositionPort,
   PushPort,
@@ -59,6 +60,7 @@ export interface Ports {
   upload: UploadPort;
   push: PushPort;
   popups: NotificationPopupPort;
+  network: NetworkPort;
   /** The browser's own platform name (navigator.platform); empty on a phone. */
   browserPlatform: string;
 }

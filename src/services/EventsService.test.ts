@@ -91,6 +91,7 @@ function setup(http: HttpPort = new FakeHttp()) {
   const log = new MemoryLog();
   const clock = new FakeClock();
   const toasts = new FakeToasts();
+  const navigation = new FakeNavigation();
   const api = new MobileServiceClientService({
     config: { API_BASE: 'https://api.test', VERSION: '1.1.3', SUPPORT_MAIL: 's@x', APP_STORE_URL: '' },
     settings,
@@ -98,7 +99,7 @@ function setup(http: HttpPort = new FakeHttp()) {
     http,
     device: new FakeDevice(),
     toasts,
-    navigation: new FakeNavigation(),
+    navigation,
     links: new FakeLinks(),
     log,
   });
@@ -124,7 +125,7 @@ function setup(http: HttpPort = new FakeHttp()) {
     clock,
     log,
   });
-  return { events, settings, positions, clock, log, refreshes: () => refreshes };
+  return { events, settings, positions, clock, log, navigation, refreshes: () => refreshes };
 }
 
 function feedHttp(feed: ServerEventRecord[]) {
@@ -413,6 +414,22 @@ describe('failed pages', () => {
     ).toEqual([T1, T1]);
     expect(ids(events)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13]);
     expect(events.Messages[0]?.title).toBe('geändert');
+  });
+});
+
+describe('a load without answer', () => {
+  it('leads to the error screen while the lists are empty, and keeps the screen and its reports once they hold some', async () => {
+    const http = feedHttp(reports(3));
+    const { events, navigation } = setup(http);
+    http.enqueue({ status: 0 });
+    await events.loadEvents();
+    expect(navigation.visits).toEqual([{ screen: 'error' }]);
+    await events.loadEvents();
+    navigation.visits.splice(0);
+    http.enqueue({ status: 0 });
+    await events.loadEvents();
+    expect(navigation.visits).toEqual([]);
+    expect(ids(events)).toEqual([1, 2, 3]);
   });
 });
 

@@ -45,6 +45,8 @@ export interface EventsServiceDeps {
 interface Load {
   since: string;
   merge: FeedMerge;
+  /** The lists held reports when it began: a failure leaves the user with them rather than the error screen. */
+  refreshes: boolean;
 }
 
 const GET: RequestPayload = { method: 'get', headers: {}, body: {} };
@@ -109,8 +111,9 @@ export class EventsService implements FeedLists {
   /** Starts a load and returns at once; the promise settles when the load has ended or was superseded. */
   loadEvents(): Promise<void> {
     const since = this.incompleteSince ?? this.getLatestTimestamp();
+    const refreshes = this.Messages.length > 0;
     const merge = FeedMerge.begin(this, this.merge, this.incompleteSince === undefined);
-    const load: Load = { since, merge };
+    const load: Load = { since, merge, refreshes };
     this.running = load;
     this.merge = merge;
     this.incompleteSince = since;
@@ -141,13 +144,13 @@ export class EventsService implements FeedLists {
     const { config, log, bus } = this.deps;
     for (let page = 1; ; page++) {
       log.log(`Message Loading Page: #${page}`);
-      let records = await this.requestPage(page, load.since);
+      let records = await this.requestPage(page, load);
       if (this.running !== load) return;
       if (records !== undefined && load.since !== DEFAULT_TIMESTAMP && this.lacksCopies(load, records)) {
         // The backend took these reports for delivered, to an answer that got lost or was overtaken by a newer
         // load: the page once more with the oldest time stamp brings them in full.
         log.log(`Message Loading Page: #${page} in full`);
-        records = await this.requestPage(page, DEFAULT_TIMESTAMP);
+        records = await this.requestPage(page, { ...load, since: DEFAULT_TIMESTAMP });
         if (this.running !== load) return;
       }
       if (records === undefined) {
@@ -175,7 +178,7 @@ export class EventsService implements FeedLists {
   }
 
   /** The page's records, or undefined when no usable page arrived. */
-  private async requestPage(page: number, since: string): Promise<JsonValue[] | undefined> {
+  private async requestPage(page: number, { since, refreshes }: Load): Promise<JsonValue[] | undefined> {
     const { api, config, log } = this.deps;
     const answer = await api.callApi('Events', {
       method: 'put',
@@ -187,6 +190,7 @@ export class EventsService implements FeedLists {
         Status: 'publish',
         Location: this.location(),
       },
+      keepsScreen: refreshes,
     });
     if (answer.status === 200 && Array.isArray(answer.result)) {
       log.log('SUCCESS retrieving events');

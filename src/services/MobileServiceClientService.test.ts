@@ -5,6 +5,7 @@ import {
   FakeHttp,
   FakeLinks,
   FakeNavigation,
+  FakeNetwork,
   FakeToasts,
   MemoryLog,
   type ScriptedAnswer,
@@ -28,6 +29,7 @@ function setup(platform = 'android') {
   const links = new FakeLinks();
   const session = new SessionService();
   const log = new MemoryLog();
+  const network = new FakeNetwork();
   const settings = createDefaultSettings();
   settings.mail = 'anna@example.org';
   settings.accessSalt = 'SALTSALTSALTSALT';
@@ -41,9 +43,10 @@ function setup(platform = 'android') {
     navigation,
     links,
     log,
+    network,
   });
   const call = (api = 'Events') => client.callApi(api, { method: 'put', body: { A: 1 }, headers: {} });
-  return { client, http, toasts, navigation, links, session, log, call };
+  return { client, http, toasts, navigation, links, session, log, network, call };
 }
 
 describe('sending', () => {
@@ -97,11 +100,11 @@ describe('central error handling with an empty slot', () => {
     [string, ScriptedAnswer, { title?: string; message?: string; screen?: string; params?: object; api?: string }]
   >([
     [
-      'no connection',
+      'no answer although the device is online',
       { status: 0 },
       {
         title: 'Hoppla!',
-        message: 'Es scheint, als hättest du keine Verbindung zum Internet. Bitte prüfe dein Netz.',
+        message: 'Der Dienst ist gerade nicht erreichbar. Bitte versuche es später noch einmal.',
         screen: 'error',
       },
     ],
@@ -268,14 +271,6 @@ describe('a write beyond its limit (429 of any operation but "Login")', () => {
 });
 
 describe('the error-toast slot', () => {
-  it('three calls without connection show three toasts', async () => {
-    const { http, call, toasts, navigation } = setup();
-    http.enqueue({ status: 0 }, { status: 0 }, { status: 0 });
-    await Promise.all([call(), call(), call()]);
-    expect(toasts.open).toHaveLength(3);
-    expect(navigation.current).toBe('error');
-  });
-
   it('after an outdated-app toast, 401, 403 "100" and 500 stay silent, but no connection still shows', async () => {
     const { http, call, toasts, navigation } = setup();
     http.enqueue(
@@ -302,6 +297,102 @@ describe('the error-toast slot', () => {
     await call();
     expect(toasts.shown.map((t) => t.title)).toEqual(['Wartungsarbeiten', 'Hoppla!', 'Hoppla!']);
     expect(toasts.shown[2]?.message).toBe(GENERAL);
+  });
+});
+
+describe('connection failures', () => {
+  const OFFLINE = 'Es scheint, als hättest du keine Verbindung zum Internet. Bitte prüfe dein Netz.';
+  const UNREACHABLE = 'Der Dienst ist gerade nicht erreichbar. Bitte versuche es später noch einmal.';
+
+  it.each([
+    ['offline', false, OFFLINE],
+    ['online, backend out of reach', true, UNREACHABLE],
+  ])('%s: the toast says so', async (_name, online, message) => {
+    const { http, call, toasts, network } = setup();
+    network.online = online;
+    http.enqueue({ status: 0 });
+    await call();
+    expect(toasts.open.map((t) => [t.title, t.message])).toEqual([['Hoppla!', message]]);
+  });
+
+  it('three calls without answer show one toast, and each leads to the error screen', async () => {
+    const { http, call, toasts, navigation, network } = setup();
+    network.online = false;
+    http.enqueue({ status: 0 }, { status: 0 }, { status: 0 });
+    await Promise.all([call(), call(), call()]);
+    expect(toasts.shown).toHaveLength(1);
+    expect(navigation.visits).toEqual([{ screen: 'error' }, { screen: 'error' }, { screen: 'error' }]);
+  });
+
+  it('a change of reason replaces the toast rather than adding one', async () => {
+    const { http, call, toasts, network } = setup();
+    http.enqueue({ status: 0 }, { status: 0 });
+    await call();
+    network.online = false;
+    await call();
+    expect(toasts.open.map((t) => t.message)).toEqual([OFFLINE]);
+    expect(toasts.shown).toHaveLength(2);
+  });
+
+  it('the device back online clears it and frees the slot for the next failure', async () => {
+    const { http, call, toasts, network } = setup();
+    network.online = false;
+    http.enqueue({ status: 0 }, { status: 500 });
+    await call();
+    network.set(true);
+    expect(toasts.open).toHaveLength(0);
+    await call();
+    expect(toasts.open.map((t) => t.message)).toEqual([GENERAL]);
+  });
+
+  it('an answer to a call sent after it clears it; one sent before it does not', async () => {
+    const { client, http, call, toasts } = setup();
+    // The first call's answer is held back until after the second has failed.
+    let answerEarly = () => {};
+    const held = new Promise<void>((resolve) => (answerEarly = resolve));
+    const send = http.send.bind(http);
+    http.send = async (request) => (request.url.endsWith('/Slow') ? held.then(() => send(request)) : send(request));
+    http.respondWith((request) => (request.url.endsWith('/Events') ? { status: 0 } : { status: 200 }));
+    const early = client.callApi('Slow', { method: 'get', body: {}, headers: {} });
+    await call();
+    answerEarly();
+    await early;
+    http.respondWith(() => ({ status: 200 }));
+    expect(toasts.open).toHaveLength(1);
+    await call();
+    expect(toasts.open).toHaveLength(0);
+  });
+
+  it('a call that refreshes a shown screen keeps it and says the refresh failed', async () => {
+    const { client, http, toasts, navigation, network } = setup();
+    network.online = false;
+    http.enqueue({ status: 0 }, { status: 0 });
+    const refresh = () => client.callApi('Events', { method: 'put', body: {}, headers: {}, keepsScreen: true });
+    await refresh();
+    await refresh();
+    expect(navigation.visits).toEqual([]);
+    expect(toasts.open.map((t) => [t.title, t.message])).toEqual([['Nicht aktualisiert', OFFLINE]]);
+    toasts.open[0]?.tap();
+    expect(navigation.visits).toEqual([{ screen: 'startup', params: { doRestart: true } }]);
+  });
+
+  it('a failure that leaves the screen replaces a refresh toast and goes to the error screen', async () => {
+    const { client, http, call, toasts, navigation } = setup();
+    http.enqueue({ status: 0 }, { status: 0 });
+    await client.callApi('Events', { method: 'put', body: {}, headers: {}, keepsScreen: true });
+    await call();
+    expect(toasts.open.map((t) => t.title)).toEqual(['Hoppla!']);
+    expect(navigation.visits).toEqual([{ screen: 'error' }]);
+  });
+
+  it('a retry hides the toast that led to the error screen, so that the new start is told afresh', async () => {
+    const { client, http, call, toasts, navigation } = setup();
+    http.enqueue({ status: 503, json: { message: 'Wir bauen um.' } }, { status: 503, json: { message: 'Noch.' } });
+    await call();
+    client.retry();
+    expect(navigation.visits.at(-1)).toEqual({ screen: 'startup', params: { doRestart: true } });
+    await call();
+    expect(toasts.open.map((t) => t.message)).toEqual(['Noch.']);
   });
 });
 

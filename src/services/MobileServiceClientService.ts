@@ -7,6 +7,7 @@ import type {
   LinkPort,
   LogPort,
   NavigationPort,
+  NetworkPort,
   ResponseHeaders,
   ToastHandle,
   ToastOptions,
@@ -21,6 +22,13 @@ export const DEFAULT_STATUS_MESSAGE = 'Unser Dienst ist aktuell nicht verfügbar
 /** What a refusal of too many attempts says when the backend's answer names no reason. */
 export const TOO_MANY_ATTEMPTS_MESSAGE =
   'Zu viele fehlgeschlagene Anmeldungen. Bitte versuche es in ein paar Minuten noch einmal.';
+/** No answer while the device has no network. */
+export const NO_CONNECTION_MESSAGE = 'Es scheint, als hättest du keine Verbindung zum Internet. Bitte prüfe dein Netz.';
+/** No answer although the device is online: the backend is down or cannot be reached. */
+export const SERVICE_UNREACHABLE_MESSAGE =
+  'Der Dienst ist gerade nicht erreichbar. Bitte versuche es später noch einmal.';
+/** The title of a connection toast over a screen that keeps what it showed before. */
+export const NOT_REFRESHED_TITLE = 'Nicht aktualisiert';
 
 /** What a refusal of too many writes (registrations, reports, comments) says when the answer names no reason. */
 export const TOO_MANY_WRITES_MESSAGE =
@@ -42,6 +50,16 @@ export interface ApiClientDeps {
   navigation: NavigationPort;
   links: LinkPort;
   log: LogPort;
+  /** Without one, every call that gets no answer reads as a device without network. */
+  network?: NetworkPort;
+}
+
+/** The one connection toast shown, and the number of the last call sent before it. */
+interface ConnectionToast {
+  handle: ToastHandle;
+  title: string;
+  message: string;
+  shownAfterCall: number;
 }
 
 /** How a call may react to a refused token. */
@@ -52,8 +70,16 @@ export class MobileServiceClientService {
   private authToken = '';
   /** The central error toast shown last; while it is set, failures other than "no connection" stay silent. */
   private infoToast: ToastHandle | null = null;
+  /** At most one connection toast at a time: a second failure keeps it rather than stacking another. */
+  private connectionToast: ConnectionToast | null = null;
+  /** Numbers the calls, so that only an answer to a call sent after a connection toast clears it. */
+  private callsSent = 0;
 
-  constructor(private readonly deps: ApiClientDeps) {}
+  constructor(private readonly deps: ApiClientDeps) {
+    deps.network?.subscribe((online) => {
+      if (online) this.connectionToast?.handle.hide();
+    });
+  }
 
   callApi(api: string, payload: RequestPayload): Promise<ApiResponse> {
     return this.send(api, payload, 'renew');
@@ -106,6 +132,7 @@ export class MobileServiceClientService {
   private async send(api: string, payload: RequestPayload, renewal: RenewalMode): Promise<ApiResponse> {
     const { http, config, log } = this.deps;
     const headers = { ...payload.headers, Token: this.authToken };
+    const callNumber = ++this.callsSent;
     let answer: HttpAnswer;
     try {
       answer = await http.send({
@@ -121,6 +148,7 @@ export class MobileServiceClientService {
     const responseHeaders = answer.headers ?? NO_HEADERS;
     if (status >= 200 && status <= 299) {
       log.log(`SUCCESS ${apiName(api)} ${status}`);
+      this.connectionRecovered(callNumber);
       const token = responseHeaders.get('Token');
       if (status === 200 && token) this.authToken = token;
       return { status, result: parseJson(answer.text), headers: responseHeaders };
@@ -162,14 +190,7 @@ export class MobileServiceClientService {
   ): Promise<void> {
     const mail = this.deps.config.SUPPORT_MAIL;
     if (status === 0) {
-      this.showCentralToast({
-        title: 'Hoppla!',
-        message: 'Es scheint, als hättest du keine Verbindung zum Internet. Bitte prüfe dein Netz.',
-        onTap: (toast) => {
-          toast.hide();
-          this.restart();
-        },
-      });
+      await this.connectionLost(payload.keepsScreen === true);
       return;
     }
     if (this.infoToast) return;
@@ -275,18 +296,56 @@ export class MobileServiceClientService {
     });
   }
 
+  /**
+   * No answer: the connection toast tells whether the device is offline or the backend out of reach, once for
+   * any number of such failures; a tap on it starts the app again.
+   */
+  private async connectionLost(keepsScreen: boolean): Promise<void> {
+    const online = (await this.deps.network?.isOnline()) ?? false;
+    const title = keepsScreen ? NOT_REFRESHED_TITLE : 'Hoppla!';
+    const message = online ? SERVICE_UNREACHABLE_MESSAGE : NO_CONNECTION_MESSAGE;
+    const shown = this.connectionToast;
+    if (shown && shown.message === message && (shown.title === title || keepsScreen)) {
+      shown.shownAfterCall = this.callsSent;
+    } else {
+      shown?.handle.hide();
+      const handle = this.showCentralToast(
+        {
+          title,
+          message,
+          onTap: (toast) => {
+            toast.hide();
+            this.restart();
+          },
+        },
+        !keepsScreen,
+      );
+      this.connectionToast = { handle, title, message, shownAfterCall: this.callsSent };
+      return;
+    }
+    if (!keepsScreen) this.deps.navigation.go('error');
+  }
+
+  /** An answer to a call sent after the connection toast appeared: the connection is back. */
+  private connectionRecovered(callNumber: number): void {
+    const shown = this.connectionToast;
+    if (shown && callNumber > shown.shownAfterCall) shown.handle.hide();
+  }
+
   /** Central toasts stay until a tap closes them; hiding any of them frees the slot. */
-  private showCentralToast(options: Omit<ToastOptions, 'kind'>): void {
+  private showCentralToast(options: Omit<ToastOptions, 'kind'>, toErrorScreen = true): ToastHandle {
     const toast = this.deps.toasts.show({
       ...options,
       kind: 'error',
       closeButton: false,
       onHide: () => {
         this.infoToast = null;
+        if (this.connectionToast?.handle === toast) this.connectionToast = null;
       },
     });
     this.infoToast = toast;
-    this.deps.navigation.go('error');
+    if (toErrorScreen) this.deps.navigation.go('error');
+    return toast;
   }
 
   async getNewVersion(): Promise<void> {
@@ -296,6 +355,16 @@ export class MobileServiceClientService {
 
   restart(): void {
     this.deps.navigation.go('startup', { doRestart: true });
+  }
+
+  /**
+   * Another try from the error screen: the toast that led there goes, so that whatever the new start meets
+   * is told afresh rather than kept silent by it.
+   */
+  retry(): void {
+    this.infoToast?.hide();
+    this.connectionToast?.handle.hide();
+    this.restart();
   }
 }
 

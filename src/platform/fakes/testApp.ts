@@ -8,6 +8,7 @@ import {
   FakeHttp,
   FakeLinks,
   FakeNavigation,
+  FakeNetwork,
   FakeObjectUrls,
   FakePopups,
   FakePosition,
@@ -42,6 +43,7 @@ export function testApp(values: BuildValues = {}, ports: Partial<Ports> = {}) {
     upload: new FakeUpload(),
     push: new FakePush(),
     popups: new FakePopups(),
+    network: new FakeNetwork(),
   };
   const config = buildConfig({
     VITE_ENV: 'PROD',

@@ -55,7 +55,10 @@ class LeafletMapView implements MapView {
     this.map.setZoom(zoom, { animate: false });
   }
 
+  /** A hidden area has no size: measuring it then would shift the view, so only a shown one is measured. */
   redraw(): void {
+    const area = this.map.getContainer();
+    if (area.clientWidth === 0 || area.clientHeight === 0) return;
     this.map.invalidateSize();
   }
 

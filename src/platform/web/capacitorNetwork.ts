@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Network } from '@capacitor/network';
 import type { NetworkPort } from '../ports';
 
@@ -14,6 +15,8 @@ export class CapacitorNetwork implements NetworkPort {
 
   /** A state that cannot be read counts as online, so that the map at least tries to load. */
   async isOnline(): Promise<boolean> {
+    // The browser's plugin reads this same flag; read directly, it needs no plugin code, which may not load offline.
+    if (!Capacitor.isNativePlatform()) return navigator.onLine;
     try {
       return (await Network.getStatus()).connected;
     } catch {
