@@ -19,6 +19,7 @@ import { IntroCtrl } from './IntroCtrl';
 import { LoginCtrl } from './LoginCtrl';
 import { MapPreload } from './MapPreload';
 import { MessageCtrl } from './MessageCtrl';
+import { OfflineStart } from './offlineStart';
 import type { FeedStart } from './sessionStart';
 import { SettingsCtrl } from './SettingsCtrl';
 import { SideMenuCtrl } from './SideMenuCtrl';
@@ -49,9 +50,10 @@ export function buildControllers(services: AppServices, events: FeedStart, ports
     events,
     navigation,
   };
-  const deps = { ...services, ...ports };
+  const offlineStart = new OfflineStart({ ...services, ...ports });
+  const deps = { ...services, ...ports, offlineStart };
   return {
-    startup: new StartupCtrl(services.users, sessionStart),
+    startup: new StartupCtrl(services.users, sessionStart, offlineStart),
     waitingRoom: new WaitingRoomCtrl({ ...services, clock, sessionStart }),
     tabs: new TabsCtrl(),
     mapPreload: new MapPreload(ports.maps),

@@ -1,4 +1,5 @@
 import type { UserService } from '../services/UserService';
+import type { OfflineStart } from './offlineStart';
 import { startSession, type SessionStartDeps } from './sessionStart';
 
 /** The start-up screen: logs the device in and starts the session. */
@@ -6,6 +7,7 @@ export class StartupCtrl {
   constructor(
     private readonly users: UserService,
     private readonly session: SessionStartDeps,
+    private readonly offline?: Pick<OfflineStart, 'open' | 'end'>,
   ) {}
 
   /** Entering the screen with doRestart true runs the sequence again; otherwise nothing. */
@@ -15,8 +17,14 @@ export class StartupCtrl {
 
   /** `screensShown`: the session's screen change waits for it, since it depends on the screen in view. */
   async run(screensShown: Promise<unknown> = Promise.resolve()): Promise<void> {
-    const { result } = await this.users.loginUser();
-    // A refused login has already been handled centrally (intro, error screen).
-    if (result === 'SUCCESS') startSession(this.session, screensShown);
+    const login = await this.users.loginUser();
+    if (login.result === 'SUCCESS') {
+      this.offline?.end();
+      startSession(this.session, screensShown);
+      return;
+    }
+    // A refused login has already been handled centrally (intro, error screen); without a connection the
+    // feed kept on the device may stand in.
+    if (login.status === 0) this.offline?.open(() => this.run(), screensShown);
   }
 }

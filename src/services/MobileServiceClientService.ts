@@ -159,14 +159,19 @@ export class MobileServiceClientService {
   ): Promise<void> {
     const mail = this.deps.config.SUPPORT_MAIL;
     if (status === 0) {
-      this.showCentralToast({
-        title: 'Hoppla!',
-        message: 'Es scheint, als hättest du keine Verbindung zum Internet. Bitte prüfe dein Netz.',
-        onTap: (toast) => {
-          toast.hide();
-          this.restart();
+      // The feed kept on the device stays on screen: it is what the user can still read without a connection.
+      const leaveScreen = !this.deps.session.getKeptFeedShown();
+      this.showCentralToast(
+        {
+          title: 'Hoppla!',
+          message: 'Es scheint, als hättest du keine Verbindung zum Internet. Bitte prüfe dein Netz.',
+          onTap: (toast) => {
+            toast.hide();
+            this.restart();
+          },
         },
-      });
+        leaveScreen,
+      );
       return;
     }
     if (this.infoToast) return;
@@ -255,7 +260,7 @@ export class MobileServiceClientService {
   }
 
   /** Central toasts stay until a tap closes them; hiding any of them frees the slot. */
-  private showCentralToast(options: Omit<ToastOptions, 'kind'>): void {
+  private showCentralToast(options: Omit<ToastOptions, 'kind'>, toErrorScreen = true): void {
     const toast = this.deps.toasts.show({
       ...options,
       kind: 'error',
@@ -265,7 +270,7 @@ export class MobileServiceClientService {
       },
     });
     this.infoToast = toast;
-    this.deps.navigation.go('error');
+    if (toErrorScreen) this.deps.navigation.go('error');
   }
 
   async getNewVersion(): Promise<void> {

@@ -3,6 +3,7 @@ import { applyAccountLists, type AccountLists, type SettingsRecord } from '../mo
 import type { DevicePort, JsonObject, JsonValue, RandomPort } from '../platform/ports';
 import type { ApiResponse } from './ApiTypes';
 import { accessWord, loginPayload } from './credentials';
+import type { LastFeedService } from './LastFeedService';
 import type { LocalStorageService } from './LocalStorageService';
 import type { MobileServiceClientService } from './MobileServiceClientService';
 
@@ -11,9 +12,8 @@ const SALT_LENGTH = 16;
 /** The largest multiple of the alphabet's size below 256: bytes from here up would favour the first letters. */
 const UNBIASED_LIMIT = 256 - (256 % SALT_ALPHABET.length);
 
-export interface LoginResult {
-  result: 'SUCCESS' | 'ERROR';
-}
+/** An error names the answer's status: 0 when no answer arrived. */
+export type LoginResult = { result: 'SUCCESS' } | { result: 'ERROR'; status: number };
 
 /** Draws each character uniformly: bytes that would bias the modulo are thrown away and drawn again. */
 export function drawSalt(random: RandomPort): string {
@@ -33,7 +33,12 @@ export interface UserServiceDeps {
   api: MobileServiceClientService;
   device: DevicePort;
   random: RandomPort;
+  /** The feed kept on the device for the account; it goes when the account does. */
+  lastFeed?: Pick<LastFeedService, 'forget'>;
 }
+
+/** The backend refuses this device's account: not registered, not active, or locked. */
+const FORBIDDEN = 403;
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
@@ -51,6 +56,7 @@ export class UserService {
       body: { Word: accessWord(salt, deviceId), Mail: mail, DisplayName: mail },
     });
     if (answer.status !== 200) return 0;
+    await this.deps.lastFeed?.forget();
     settings.user = mail;
     settings.mail = mail;
     settings.accessSalt = salt;
@@ -71,7 +77,10 @@ export class UserService {
     const { settings, storage, api, device, config } = this.deps;
     const deviceId = await device.getId();
     const answer = await api.callApi('Login', loginPayload(settings, deviceId, config.VERSION));
-    if (answer.status !== 200) return { result: 'ERROR' };
+    if (answer.status !== 200) {
+      if (answer.status === FORBIDDEN) await this.deps.lastFeed?.forget();
+      return { result: 'ERROR', status: answer.status };
+    }
     settings.user = 'Anonym';
     settings.mail = '';
     if (answer.result !== undefined) applyLoginAnswer(settings, answer.result);
