@@ -99,12 +99,14 @@ describe('the list from the feed kept on the device', () => {
     await settle();
     const app = testApp({}, { deviceRecords: earlier.deviceRecords });
     app.settings.userBases = [HOME];
-    await app.lastFeed.show();
     return { app, ctrl: new EventsCtrl(app) };
   }
 
   it('shows its cards under "Stand: …" until a load has refreshed them; a failed load keeps the line', async () => {
     const { app, ctrl } = await keptSetup();
+    expect(ctrl.state.stand).toBeUndefined();
+    // The screen is there before the copy has been read.
+    await app.lastFeed.show();
     expect(ctrl.state.rows.map((row) => row.id)).toEqual([1, 2]);
     expect(ctrl.state.stand).toBe('Stand: 24.12.2026, 18:05 Uhr');
     app.http.respondWith(() => ({ status: 500 }));
@@ -118,6 +120,7 @@ describe('the list from the feed kept on the device', () => {
 
   it('pulling down on it after a start without a connection starts again instead of loading', async () => {
     const { app } = await keptSetup();
+    await app.lastFeed.show();
     const retries: string[] = [];
     const ctrl = new EventsCtrl({ ...app, offlineStart: { retry: () => retries.push('start') > 0 } });
     ctrl.doRefresh();

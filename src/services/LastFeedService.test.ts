@@ -130,6 +130,14 @@ describe('drawing the kept feed at start', () => {
     expect(store.values.has(LAST_FEED_KEY)).toBe(false);
   });
 
+  it('an empty copy is not drawn: offline there is nothing to read in it', async () => {
+    const store = await earlierRun([]);
+    const { app } = process(store);
+    expect(kept(store)?.events).toEqual([]);
+    expect(await app.lastFeed.show()).toBe(false);
+    expect(app.session.getKeptFeedShown()).toBe(false);
+  });
+
   it('a copy read only after a load has completed leaves that load alone', async () => {
     const store = await earlierRun();
     const { app } = process(store);

@@ -66,8 +66,8 @@ export class LastFeedService {
   }
 
   /**
-   * Draws the copy read by `read` when it belongs to the account signed in on this device; a copy of another
-   * account is deleted. True when the copy is on screen now.
+   * Draws the copy read by `read` when it belongs to the account signed in on this device and holds reports; a
+   * copy of another account is deleted. True when the copy is on screen now.
    */
   async show(read: Promise<unknown> = this.read()): Promise<boolean> {
     const { events, settings, session, deviceRecords, log } = this.deps;
@@ -77,9 +77,15 @@ export class LastFeedService {
       await deviceRecords.remove(LAST_FEED_KEY);
       return false;
     }
-    if (this.refreshed || !events.showKept(kept.events, kept.markers)) return false;
+    // Without a report there is nothing to read offline: the app says that it has no connection instead.
+    if (kept.events.length === 0 || this.refreshed) return false;
+    // Set first: the screens read it when the lists announce their new content.
     this.shownFrom = kept.loadedAt;
     session.setKeptFeedShown(true);
+    if (!events.showKept(kept.events, kept.markers)) {
+      this.stopShowing();
+      return false;
+    }
     log.log(`SUCCESS showing ${kept.events.length} kept events`);
     return true;
   }
