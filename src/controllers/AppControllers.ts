@@ -20,6 +20,7 @@ import { IntroCtrl } from './IntroCtrl';
 import { LoginCtrl } from './LoginCtrl';
 import { MapPreload } from './MapPreload';
 import { MessageCtrl } from './MessageCtrl';
+import { OfflineStart } from './offlineStart';
 import type { FeedStart } from './sessionStart';
 import { SettingsCtrl } from './SettingsCtrl';
 import { SideMenuCtrl } from './SideMenuCtrl';
@@ -52,10 +53,11 @@ export function buildControllers(services: AppServices, events: FeedStart, ports
     navigation,
     tabs,
   };
-  const deps = { ...services, ...ports };
+  const offlineStart = new OfflineStart({ ...services, ...ports });
+  const deps = { ...services, ...ports, offlineStart };
   const waitingRoom = new WaitingRoomCtrl({ ...services, clock, sessionStart });
   return {
-    startup: new StartupCtrl(services.users, sessionStart, waitingRoom),
+    startup: new StartupCtrl(services.users, sessionStart, waitingRoom, offlineStart),
     waitingRoom,
     tabs,
     error: new ErrorCtrl(deps),

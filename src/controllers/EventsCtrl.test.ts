@@ -86,3 +86,46 @@ describe('the event list', () => {
     expect(app.navigation.visits).toEqual([{ screen: 'tab.event', params: { postId: 12 } }]);
   });
 });
+
+describe('the list from the feed kept on the device', () => {
+  const LOADED_AT = new Date(2026, 11, 24, 18, 5).getTime();
+
+  /** A process that finds on the device what an earlier one loaded at LOADED_AT. */
+  async function keptSetup() {
+    const earlier = testApp();
+    earlier.clock.advance(LOADED_AT);
+    earlier.http.respondWith(() => ({ status: 200, json: [serverReport(1), serverReport(2)] }));
+    await earlier.events.loadEvents();
+    await settle();
+    const app = testApp({}, { deviceRecords: earlier.deviceRecords });
+    app.settings.userBases = [HOME];
+    return { app, ctrl: new EventsCtrl(app) };
+  }
+
+  it('shows its cards under "Stand: …" until a load has refreshed them; a failed load keeps the line', async () => {
+    const { app, ctrl } = await keptSetup();
+    expect(ctrl.state.stand).toBeUndefined();
+    // The screen is there before the copy has been read.
+    await app.lastFeed.show();
+    expect(ctrl.state.rows.map((row) => row.id)).toEqual([1, 2]);
+    expect(ctrl.state.stand).toBe('Stand: 24.12.2026, 18:05 Uhr');
+    app.http.respondWith(() => ({ status: 500 }));
+    await app.events.loadEvents();
+    expect(ctrl.state.stand).toBe('Stand: 24.12.2026, 18:05 Uhr');
+    app.http.respondWith(() => ({ status: 200, json: [serverReport(2)] }));
+    await app.events.loadEvents();
+    expect(ctrl.state.rows.map((row) => row.id)).toEqual([2]);
+    expect(ctrl.state.stand).toBeUndefined();
+  });
+
+  it('pulling down on it after a start without a connection starts again instead of loading', async () => {
+    const { app } = await keptSetup();
+    await app.lastFeed.show();
+    const retries: string[] = [];
+    const ctrl = new EventsCtrl({ ...app, offlineStart: { retry: () => retries.push('start') > 0 } });
+    ctrl.doRefresh();
+    await settle();
+    expect(retries).toEqual(['start']);
+    expect(app.http.requests).toEqual([]);
+  });
+});

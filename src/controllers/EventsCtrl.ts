@@ -1,10 +1,13 @@
 import { shallowReactive } from 'vue';
+import { standLine } from '../model/display';
 import { INFO_CATEGORY, type EventRecord } from '../model/Messages';
 import type { SettingsRecord } from '../model/Settings';
 import type { NavigationPort } from '../platform/ports';
 import type { AppBus } from '../services/AppBus';
 import type { EventsService } from '../services/EventsService';
+import type { LastFeedService } from '../services/LastFeedService';
 import type { SessionService } from '../services/SessionService';
+import type { OfflineStart } from './offlineStart';
 
 export type CardLayout = 'templates/veskEventCard' | 'templates/veskEventCard-info';
 
@@ -23,6 +26,9 @@ export interface EventsDeps {
   settings: Pick<SettingsRecord, 'userBases'>;
   bus: AppBus;
   navigation: NavigationPort;
+  lastFeed: Pick<LastFeedService, 'keptAt'>;
+  /** Absent where no start-up can wait for a connection. */
+  offlineStart?: Pick<OfflineStart, 'retry'>;
 }
 
 /** The card layout for a category: the operator's information has its own. */
@@ -33,7 +39,11 @@ export function veskEventCard(categoryId: string | undefined): CardLayout {
 /** The feed as cards, in the backend's rank order; one per list screen. */
 export class EventsCtrl {
   /** Shallow: the records stay plain, and the list is drawn anew as a whole. */
-  readonly state = shallowReactive({ rows: [] as EventRow[] });
+  readonly state = shallowReactive({
+    rows: [] as EventRow[],
+    /** "Stand: …" while the rows are the copy kept on the device, not yet refreshed; else undefined. */
+    stand: undefined as string | undefined,
+  });
   private readonly onLoaded = () => this.redraw();
 
   /** Creating the screen arms the position notice, sends a user without home base to the first settings, and listens for loads. */
@@ -56,10 +66,13 @@ export class EventsCtrl {
       event,
       isNew: event.isNew,
     }));
+    const { keptAt } = this.deps.lastFeed;
+    this.state.stand = keptAt === undefined ? undefined : standLine(keptAt);
   }
 
-  /** Pull-to-refresh: starts a load; the cards come back as its pages arrive. */
+  /** Pull-to-refresh: starts a load (or, on the kept feed after a start without a connection, the start-up again). */
   doRefresh(): void {
+    if (this.deps.offlineStart?.retry()) return;
     void this.deps.events.loadEvents();
   }
 

@@ -205,3 +205,14 @@ describe('EventsMapCtrl marker taps and popup', () => {
     expect(navigation.visits).toEqual([{ screen: 'tab.mapevent', params: { postId: 12 } }]);
   });
 });
+
+describe('EventsMapCtrl on the feed kept on the device', () => {
+  it('shows "Stand: …" while the markers are the kept copy, and drops it once they are refreshed', () => {
+    const lastFeed: { keptAt: number | undefined } = { keptAt: new Date(2026, 11, 24, 18, 5).getTime() };
+    const kept = new EventsMapCtrl({ Markers, bus, navigation, lastFeed });
+    expect(kept.state.stand).toBe('Stand: 24.12.2026, 18:05 Uhr');
+    lastFeed.keptAt = undefined;
+    bus.emit('refreshEventsList');
+    expect(kept.state.stand).toBeUndefined();
+  });
+});

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { standLine } from '../model/display';
 import { reportKey, sameValue, type MarkerRecord, type ReportKey } from '../model/Messages';
 import type {
   ClusterImage,
@@ -10,6 +11,7 @@ import type {
 } from '../platform/mapPort';
 import type { NavigationPort } from '../platform/ports';
 import type { AppBus } from '../services/AppBus';
+import type { LastFeedService } from '../services/LastFeedService';
 
 const EVENT_MAP_ID = 'eventMap';
 
@@ -28,6 +30,8 @@ export interface EventsMapDeps {
   Markers: readonly MarkerRecord[];
   bus: AppBus;
   navigation: NavigationPort;
+  /** Absent: the markers are always the backend's own. */
+  lastFeed?: Pick<LastFeedService, 'keptAt'>;
 }
 
 /** The ready map and what draws the reports on it. */
@@ -45,6 +49,8 @@ export class EventsMapCtrl {
     /** Set while the popup is open. */
     selectedEventId: undefined as number | undefined,
     selectedEventMarker: undefined as MarkerRecord | undefined,
+    /** "Stand: …" while the markers are the copy kept on the device, not yet refreshed; else undefined. */
+    stand: undefined as string | undefined,
   });
   private scene: MapScene | undefined;
   /** The store's marker records as last drawn, to see on entering whether the store changed outside a load. */
@@ -55,6 +61,7 @@ export class EventsMapCtrl {
       if (mapId === this.mapId) this.mapReady(map, userMarker);
     });
     deps.bus.on('refreshEventsList', () => this.refresh());
+    this.updateStand();
   }
 
   hideEventMarker(): void {
@@ -88,6 +95,7 @@ export class EventsMapCtrl {
 
   /** Before the map is ready there is nothing to redraw: its markers are built when it becomes ready. */
   private refresh(): void {
+    this.updateStand();
     const scene = this.scene;
     if (!scene) return;
     // The clusterer shows the event markers: emptying it takes them all off the map.
@@ -99,6 +107,11 @@ export class EventsMapCtrl {
   private showsStore(): boolean {
     const { Markers } = this.deps;
     return Markers.length === this.drawn.length && Markers.every((record, index) => record === this.drawn[index]);
+  }
+
+  private updateStand(): void {
+    const keptAt = this.deps.lastFeed?.keptAt;
+    this.state.stand = keptAt === undefined ? undefined : standLine(keptAt);
   }
 
   /** One marker per report: a report id that occurs twice in the store keeps its first record. */

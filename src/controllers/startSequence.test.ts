@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { FakeNetwork } from '../platform/fakes';
 import { settle, testApp } from '../platform/fakes/testApp';
+import { LAST_FEED_KEY } from '../services/LastFeedService';
+import { serverReport } from './eventFixtures';
+import { EventsCtrl } from './EventsCtrl';
+import { OfflineStart } from './offlineStart';
 import type { FeedStart } from './sessionStart';
 import { StartupCtrl } from './StartupCtrl';
 import { TabsCtrl } from './TabsCtrl';
@@ -176,5 +181,87 @@ describe('waiting room', () => {
     await manual;
     await settle();
     expect(feed).toEqual(['register', 'loadEvents', 'start']);
+  });
+});
+
+describe('a start without a connection', () => {
+  /** The device is offline; `kept` puts an earlier run's feed on it. The backend answers once the device is online. */
+  async function offlineSetup(kept: boolean) {
+    const network = new FakeNetwork(false);
+    const app = testApp({}, { network });
+    // The API client listens for the whole process; what is counted below is what waits beside it.
+    const clientListens = network.subscribers;
+    app.settings.userBases = [{ userBaseId: 1, name: 'ZUHAUSE', latitude: 51, longitude: 10, communityId: null }];
+    app.http.respondWith((request) => {
+      if (!network.online) return { status: 0 };
+      if (request.url.endsWith('/Login')) return { status: 200, headers: { Token: 't' }, json: {} };
+      if (request.url.endsWith('/Events')) {
+        const infos = (request.body as { Status?: string }).Status === 'info';
+        return { status: 200, json: infos ? [] : [serverReport(3)] };
+      }
+      return { status: 200, json: {} };
+    });
+    if (kept) {
+      const event = app.events.createEvent(serverReport(1));
+      const record = { version: 1, account: app.settings.mail, loadedAt: 5, events: [event], markers: [] };
+      await app.deviceRecords.put(LAST_FEED_KEY, record);
+      await app.lastFeed.show();
+    }
+    const offline = new OfflineStart({ session: app.session, network, navigation: app.navigation });
+    const sessionStart = { ...app, events: app.events, navigation: app.navigation };
+    const ctrl = new StartupCtrl(app.users, sessionStart, undefined, offline);
+    const logins = () => app.http.requests.filter((r) => r.url.endsWith('/Login')).length;
+    return { app, network, offline, ctrl, logins, waiters: () => network.subscribers - clientListens };
+  }
+
+  it('opens on the kept feed with the no-connection toast, not the error screen; online again it starts by itself', async () => {
+    const { app, network, ctrl, logins, waiters } = await offlineSetup(true);
+    app.navigation.go('startup');
+    await ctrl.run();
+    await settle();
+    expect(app.navigation.visits.map((v) => v.screen)).toEqual(['startup', 'tab.events']);
+    expect(app.toasts.open.map((t) => t.message)).toEqual([
+      'Es scheint, als hättest du keine Verbindung zum Internet. Bitte prüfe dein Netz.',
+    ]);
+    expect(app.events.Messages.map((e) => e.id)).toEqual([1]);
+
+    network.set(true);
+    await settle();
+    expect(logins()).toBe(2);
+    expect(app.events.Messages.map((e) => e.id)).toEqual([3]);
+    expect(app.lastFeed.keptAt).toBeUndefined();
+    expect(waiters()).toBe(0);
+    expect(app.navigation.current).toBe('tab.events');
+  });
+
+  it('without a kept feed the error screen stays as before, and nothing waits for the network', async () => {
+    const { app, ctrl, waiters } = await offlineSetup(false);
+    await ctrl.run();
+    await settle();
+    expect(app.navigation.visits).toEqual([{ screen: 'error' }]);
+    expect(waiters()).toBe(0);
+  });
+
+  it('a browser opened on the map stays there', async () => {
+    const { app, ctrl } = await offlineSetup(true);
+    app.navigation.go('tab.eventmap');
+    await ctrl.run();
+    await settle();
+    expect(app.navigation.visits).toEqual([{ screen: 'tab.eventmap' }]);
+  });
+
+  it('pulling the kept list down logs in again at once, once however often pulled; still offline it keeps waiting', async () => {
+    const { app, offline, ctrl, logins, waiters } = await offlineSetup(true);
+    await ctrl.run();
+    await settle();
+    const list = new EventsCtrl({ ...app, offlineStart: offline });
+    list.doRefresh();
+    list.doRefresh();
+    await settle();
+    expect(logins()).toBe(2);
+    expect(app.http.requests.some((r) => r.url.endsWith('/Events'))).toBe(false);
+    expect(offline.waiting).toBe(true);
+    expect(waiters()).toBe(1);
+    expect(list.state.stand).toMatch(/^Stand: /);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cutText, dateFormatted, distance, getDateTimeOffset } from './display';
+import { cutText, dateFormatted, distance, getDateTimeOffset, standLine } from './display';
 
 describe('cutText', () => {
   it.each([
@@ -72,6 +72,15 @@ describe('dateFormatted', () => {
     [undefined, 'unbekannt'],
   ])('%j gives %j', (value, expected) => {
     expect(dateFormatted(value)).toBe(expected);
+  });
+});
+
+describe('standLine', () => {
+  it.each([
+    [new Date(2026, 11, 24, 18, 5), 'Stand: 24.12.2026, 18:05 Uhr'],
+    [new Date(2027, 2, 5, 9, 7), 'Stand: 05.03.2027, 09:07 Uhr'],
+  ])('%s in local time gives %j', (time, expected) => {
+    expect(standLine(time.getTime())).toBe(expected);
   });
 });
 

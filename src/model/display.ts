@@ -49,6 +49,11 @@ export function dateFormatted(value: string | null | undefined): string {
   return readDateTime(value)?.format('D.MMMM YYYY') ?? 'unbekannt';
 }
 
+/** The line over a feed drawn from the copy kept on the device: "Stand: 24.12.2026, 18:05 Uhr", in local time. */
+export function standLine(loadedAt: number): string {
+  return `Stand: ${dayjs(loadedAt).locale('de').format('DD.MM.YYYY, HH:mm')} Uhr`;
+}
+
 /** Degrees as the feed and the position service give them; texts are read as decimal numbers. */
 export interface Coordinates {
   latitude?: number | string | null;

@@ -4,6 +4,8 @@ import type { MapMarker, MapPosition, MapView } from '../platform/mapPort';
 /** App-wide notifications and their payloads. Map notifications carry the map's id; listeners compare it with their own. */
 export type AppEvents = {
   refreshEventsList: undefined;
+  /** A load has brought the whole feed from the backend; sent just before its refreshEventsList. */
+  feedLoaded: undefined;
   /** userMarker is absent when the map element shows none. */
   mapIsReady: { mapId: string; map: MapView; userMarker: MapMarker | undefined };
   mapCenteredOnUserPosition: { mapId: string; position: MapPosition };

@@ -9,6 +9,7 @@ import type {
   ClockPort,
   DataFilesPort,
   DevicePort,
+  DeviceRecordStore,
   HttpPort,
   KeyValueStore,
   LinkPort,
@@ -32,6 +33,7 @@ import { FileService } from './FileService';
 import { GeocodingService } from './GeocodingService';
 import { ImageService } from './ImageService';
 import { InfosService } from './InfosService';
+import { LastFeedService } from './LastFeedService';
 import { LocalStorageService } from './LocalStorageService';
 import { MessageService } from './MessageService';
 import { MobileServiceClientService } from './MobileServiceClientService';
@@ -46,6 +48,8 @@ import { UserService } from './UserService';
 export interface Ports {
   http: HttpPort;
   store: KeyValueStore;
+  /** Structured records on the device (kept feed, drafts). */
+  deviceRecords: DeviceRecordStore;
   device: DevicePort;
   clock: ClockPort;
   random: RandomPort;
@@ -82,6 +86,8 @@ export interface AppServices {
   Message: Message;
   categories: CategoryService;
   events: EventsService;
+  /** The last complete feed, kept on the device for the next start. */
+  lastFeed: LastFeedService;
   comments: CommentsService;
   files: FileService;
   images: ImageService;
@@ -112,7 +118,6 @@ export function buildServices(config: Config, ports: Ports, records: Partial<Sha
   const storage = new LocalStorageService(settings, ports.store);
   const session = new SessionService();
   const api = new MobileServiceClientService({ config, settings, session, ...ports });
-  const users = new UserService({ config, settings, storage, api, device: ports.device, random: ports.random });
   const positions = new PositionService({ config, settings, session, ...ports }, Position);
   const infos = new InfosService({ api, settings, log: ports.log }, Infos);
   const feedback = new FeedbackService(api);
@@ -121,6 +126,16 @@ export function buildServices(config: Config, ports: Ports, records: Partial<Sha
   const Message = createMessage();
   const categories = new CategoryService(Message);
   const events = new EventsService({ config, settings, api, positions, categories, bus, ...ports }, Messages, Markers);
+  const lastFeed = new LastFeedService({ settings, events, session, bus, ...ports });
+  const users = new UserService({
+    config,
+    settings,
+    storage,
+    api,
+    device: ports.device,
+    random: ports.random,
+    lastFeed,
+  });
   const comments = new CommentsService({ api, log: ports.log });
   const files = new FileService({ config, ...ports });
   const images = new ImageService({ config, files, ...ports });
@@ -144,6 +159,7 @@ export function buildServices(config: Config, ports: Ports, records: Partial<Sha
     Message,
     categories,
     events,
+    lastFeed,
     comments,
     files,
     images,

@@ -2,6 +2,7 @@ import type { Config } from '../config/config';
 import {
   belongsOnMap,
   isStub,
+  reportKey,
   sameValue,
   type EventRecord,
   type FeedLists,
@@ -129,6 +130,21 @@ export class EventsService implements FeedLists {
     this.incompleteSince = undefined;
   }
 
+  /**
+   * Draws a copy of the lists kept from an earlier run while the store holds nothing and no load runs; false
+   * otherwise. The copy may be out of date, so the next load asks for every report in full.
+   */
+  showKept(events: readonly EventRecord[], markers: readonly MarkerRecord[]): boolean {
+    if (this.running || this.Messages.length > 0) return false;
+    const markerOf = new Map(markers.map((marker) => [reportKey(marker.event_id), marker]));
+    const merge = FeedMerge.empty(this);
+    for (const event of events) merge.put(event.id, event, markerOf.get(reportKey(event.id)));
+    this.merge = merge;
+    this.incompleteSince = DEFAULT_TIMESTAMP;
+    this.deps.bus.emit('refreshEventsList');
+    return true;
+  }
+
   /** (Re)starts the periodic refresh; its first load comes one interval from now. */
   start(): void {
     const { clock, config, settings, log } = this.deps;
@@ -165,6 +181,7 @@ export class EventsService implements FeedLists {
       }
     }
     this.running = undefined;
+    if (this.incompleteSince === undefined) bus.emit('feedLoaded');
     bus.emit('refreshEventsList');
   }
 

@@ -190,7 +190,8 @@ export class MobileServiceClientService {
   ): Promise<void> {
     const mail = this.deps.config.SUPPORT_MAIL;
     if (status === 0) {
-      await this.connectionLost(payload.keepsScreen === true);
+      // The feed kept on the device stays on screen: it is what the user can still read without a connection.
+      await this.connectionLost(payload.keepsScreen === true || this.deps.session.getKeptFeedShown());
       return;
     }
     if (this.infoToast) return;

@@ -3,6 +3,7 @@ export class SessionService {
   private supressFailedAuthentication = false;
   private showNoPositionAvailable = false;
   private positionAvailable = true;
+  private keptFeedShown = false;
 
   getSupressFailedAuthentication(): boolean {
     return this.supressFailedAuthentication;
@@ -26,5 +27,14 @@ export class SessionService {
 
   setPositionAvailable(value: boolean): void {
     this.positionAvailable = value;
+  }
+
+  /** True while the lists show the copy kept on the device, not yet refreshed by the backend. */
+  getKeptFeedShown(): boolean {
+    return this.keptFeedShown;
+  }
+
+  setKeptFeedShown(value: boolean): void {
+    this.keptFeedShown = value;
   }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeAppShell, FakeSystemUi } from '../platform/fakes';
 import { settle, testApp } from '../platform/fakes/testApp';
+import { LAST_FEED_KEY } from './LastFeedService';
 import { SETTINGS_KEY } from './LocalStorageService';
 import { runStartupHook } from './StartupHook';
 
@@ -62,5 +63,21 @@ describe('start-up hook', () => {
     expect(app.settings.mail).toBe('alt@example.org');
     expect(app.positions.Position).toEqual({ latitude: 52.5, longitude: 13.4 });
     expect(app.clock.pendingTimers).toBe(1);
+  });
+
+  it("draws the kept feed of the stored settings' account before it resolves, so before the login", async () => {
+    const { app, run } = setup('web', false);
+    app.store.values.set(SETTINGS_KEY, JSON.stringify({ mail: 'alt@example.org' }));
+    const event = app.events.createEvent({ id: 4, title: 'Kept', added: 'x' });
+    await app.deviceRecords.put(LAST_FEED_KEY, {
+      version: 1,
+      account: 'alt@example.org',
+      loadedAt: 1,
+      events: [event],
+      markers: [],
+    });
+    await run();
+    expect(app.events.Messages.map((e) => e.title)).toEqual(['Kept']);
+    expect(app.lastFeed.keptAt).toBe(1);
   });
 });

@@ -1,5 +1,6 @@
 import type { Config } from '../config/config';
 import type { AppShellPort, DevicePort, LogPort, SystemUiPort } from '../platform/ports';
+import type { LastFeedService } from './LastFeedService';
 import type { LocalStorageService } from './LocalStorageService';
 import type { PositionService } from './PositionService';
 
@@ -11,13 +12,15 @@ export interface StartupHookDeps {
   log: LogPort;
   storage: LocalStorageService;
   positions: PositionService;
+  lastFeed: Pick<LastFeedService, 'read' | 'show'>;
 }
 
 /** Runs once when the platform is ready, before the start-up screen logs in. */
 export async function runStartupHook(deps: StartupHookDeps): Promise<void> {
-  const { config, device, appShell, systemUi, log, storage, positions } = deps;
-  // The restore waits on nothing of the system bars: both go out at once.
+  const { config, device, appShell, systemUi, log, storage, positions, lastFeed } = deps;
+  // The restores wait on nothing of the system bars: all go out at once.
   const restored = storage.deserializeSettings();
+  const kept = lastFeed.read();
   const platform = (await device.getPlatform()).toLowerCase();
   const ignore = () => undefined;
   if (platform === 'ios' && systemUi.keyboard) {
@@ -34,4 +37,6 @@ export async function runStartupHook(deps: StartupHookDeps): Promise<void> {
   if (!config.DEBUG) log.silence();
   await restored;
   void positions.refreshPosition().then(() => positions.start());
+  // Before the login: when it finds no connection, the kept feed is what the app opens on.
+  await lastFeed.show(kept);
 }

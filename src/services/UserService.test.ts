@@ -101,7 +101,7 @@ describe('loginUser', () => {
   it('logs a fresh install in with the placeholder address and a word that begins with "#"', async () => {
     const { http, users } = await setup();
     http.enqueue({ status: 403, headers: { VeskStatusCode: '100' } });
-    expect(await users.loginUser()).toEqual({ result: 'ERROR' });
+    expect(await users.loginUser()).toEqual({ result: 'ERROR', status: 403 });
     expect(decodeBasic(http.requests[0]?.headers.Authorization)).toBe(`${PLACEHOLDER_MAIL}:#dev-42`);
     expect(http.requests[0]?.headers.ClientVersion).toBe('1.1.3');
   });

@@ -4,6 +4,7 @@ import type { DevicePort, JsonObject, JsonValue, RandomPort } from '../platform/
 import type { ApiResponse } from './ApiTypes';
 import { accessWord, loginPayload } from './credentials';
 import { isJsonObject } from './jsonShapes';
+import type { LastFeedService } from './LastFeedService';
 import type { LocalStorageService } from './LocalStorageService';
 import type { MobileServiceClientService } from './MobileServiceClientService';
 
@@ -12,9 +13,8 @@ const SALT_LENGTH = 16;
 /** The largest multiple of the alphabet's size below 256: bytes from here up would favour the first letters. */
 const UNBIASED_LIMIT = 256 - (256 % SALT_ALPHABET.length);
 
-export interface LoginResult {
-  result: 'SUCCESS' | 'ERROR';
-}
+/** An error names the answer's status: 0 when no answer arrived. */
+export type LoginResult = { result: 'SUCCESS' } | { result: 'ERROR'; status: number };
 
 /** A change of the display name: 1 saved, 0 failed, or refused with the backend's reason for the user. */
 export type NameChange = 0 | 1 | { refused: string };
@@ -37,7 +37,12 @@ export interface UserServiceDeps {
   api: MobileServiceClientService;
   device: DevicePort;
   random: RandomPort;
+  /** The feed kept on the device for the account; it goes when the account does. */
+  lastFeed?: Pick<LastFeedService, 'forget'>;
 }
+
+/** The backend refuses this device's account: not registered, not active, or locked. */
+const FORBIDDEN = 403;
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
@@ -55,6 +60,7 @@ export class UserService {
       body: { Word: accessWord(salt, deviceId), Mail: mail, DisplayName: mail },
     });
     if (answer.status !== 200) return 0;
+    await this.deps.lastFeed?.forget();
     settings.user = mail;
     settings.mail = mail;
     settings.accessSalt = salt;
@@ -75,7 +81,10 @@ export class UserService {
     const { settings, storage, api, device, config } = this.deps;
     const deviceId = await device.getId();
     const answer = await api.callApi('Login', loginPayload(settings, deviceId, config.VERSION));
-    if (answer.status !== 200) return { result: 'ERROR' };
+    if (answer.status !== 200) {
+      if (answer.status === FORBIDDEN) await this.deps.lastFeed?.forget();
+      return { result: 'ERROR', status: answer.status };
+    }
     settings.user = 'Anonym';
     settings.mail = '';
     if (answer.result !== undefined) applyLoginAnswer(settings, answer.result);

@@ -67,7 +67,7 @@ describe('account against the real backend', () => {
   });
 
   it('a fresh install is refused with "100" and led to the intro', async () => {
-    expect(await device.users.loginUser()).toEqual({ result: 'ERROR' });
+    expect(await device.users.loginUser()).toEqual({ result: 'ERROR', status: 403 });
     expect(device.navigation.visits).toEqual([{ screen: 'intro', params: { login: true } }]);
     expect(device.toasts.shown).toHaveLength(0);
   });
@@ -76,7 +76,7 @@ describe('account against the real backend', () => {
     expect(await device.users.registerUser(MAIL)).toBe(1);
     expect(device.settings.accessSalt).toBe(device.settings.AccessSalt);
     device.session.setSupressFailedAuthentication(true);
-    expect(await device.users.loginUser()).toEqual({ result: 'ERROR' });
+    expect(await device.users.loginUser()).toEqual({ result: 'ERROR', status: 403 });
     expect(device.navigation.visits).toHaveLength(1);
 
     await activate(MAIL);
