@@ -271,11 +271,11 @@ describe('the error-toast slot', () => {
 });
 
 describe('token renewal', () => {
-  it('a 401 renews with the device credentials and replays the request with the new token', async () => {
+  it('a 401 renews with the device credentials, replays the request with the new token and answers with the replay', async () => {
     const { http, call, toasts, navigation } = setup();
     http.enqueue({ status: 401 }, { status: 200, headers: { Token: 'fresh' } }, { status: 200, json: { ok: true } });
     const first = await call('Comments');
-    expect(first.status).toBe(401);
+    expect(first).toMatchObject({ status: 200, result: { ok: true } });
     expect(http.requests).toHaveLength(3);
     expect(http.requests[1]).toMatchObject({
       url: 'https://api.test/api/Login',
@@ -307,7 +307,7 @@ describe('token renewal', () => {
   ])('%s', async (_name, answers, screens) => {
     const { http, call, toasts, navigation } = setup();
     http.enqueue({ status: 401 }, ...answers);
-    await call();
+    expect((await call()).status).toBe(401);
     expect(http.requests).toHaveLength(1 + answers.length);
     expect(navigation.visits.map((v) => v.screen)).toEqual(screens);
     expect(toasts.shown.map((t) => t.message)).toEqual([INACTIVE]);
@@ -316,7 +316,7 @@ describe('token renewal', () => {
   it('a renewal refused for too many attempts says so alone, without the inactivity toast, and replays nothing', async () => {
     const { http, call, toasts, navigation } = setup();
     http.enqueue({ status: 401 }, { status: 429 });
-    await call();
+    expect((await call()).status).toBe(401);
     expect(http.requests).toHaveLength(2);
     expect(toasts.shown.map((t) => t.title)).toEqual(['Zu viele Versuche']);
     expect(navigation.visits.map((v) => v.screen)).toEqual(['error']);
@@ -329,7 +329,8 @@ describe('token renewal', () => {
         ? { status: 200, headers: { Token: 'fresh' } }
         : { status: 401 },
     );
-    await Promise.all([call('A'), call('B')]);
+    const answers = await Promise.all([call('A'), call('B')]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
     const urls = http.requests.map((r) => r.url.replace('https://api.test/api/', ''));
     expect(urls.filter((u) => u === 'Login')).toHaveLength(2);
     expect(urls.filter((u) => u === 'A')).toHaveLength(2);

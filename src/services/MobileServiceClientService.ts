@@ -122,6 +122,9 @@ export class MobileServiceClientService {
     }
     log.log(`ERROR ${apiName(api)} ${status}`);
     const failed: ApiResponse = { status, response: answer.text, headers: responseHeaders };
+    // The replay after a renewal is the caller's answer: a write it carried has been done, and reporting it as
+    // failed would make the user send it again.
+    if (status === 401 && renewal === 'renew' && !this.infoToast) return (await this.renewAndReplay(api, payload)) ?? failed;
     await this.handleError(
       status,
       this.statusMessage(
@@ -227,16 +230,16 @@ export class MobileServiceClientService {
     });
   }
 
-  /** Logs in again and sends the refused request once more; its answer goes nowhere, the caller already has the 401. */
-  private async renewAndReplay(api: string, payload: RequestPayload): Promise<void> {
+  /** Logs in again and sends the refused request once more; undefined when the renewal itself was refused. */
+  private async renewAndReplay(api: string, payload: RequestPayload): Promise<ApiResponse | undefined> {
     const status = await this.retrieveToken();
     // A renewal refused for too many attempts has said so already; inactivity is not the reason.
-    if (status === TOO_MANY_REQUESTS) return;
+    if (status === TOO_MANY_REQUESTS) return undefined;
     if (status !== 200) {
       this.showInactivityToast();
-      return;
+      return undefined;
     }
-    await this.send(api, payload, 'give-up');
+    return this.send(api, payload, 'give-up');
   }
 
   /** "Login" with the device credentials; a refused renewal is never renewed itself. */
