@@ -36,6 +36,7 @@ import { ConsoleLog } from './platform/web/consoleLog';
 import { CryptoRandom } from './platform/web/cryptoRandom';
 import { FetchHttp } from './platform/web/fetchHttp';
 import { FormUpload } from './platform/web/formUpload';
+import { IndexedDbRecords } from './platform/web/indexedDbRecords';
 import { NativeDataFiles } from './platform/web/nativeDataFiles';
 import { BrowserObjectUrls } from './platform/web/objectUrls';
 import { ServiceWorkerShell } from './platform/web/serviceWorkerShell';
@@ -70,6 +71,7 @@ const services = buildServices(
   {
     http: new FetchHttp(),
     store,
+    deviceRecords: new IndexedDbRecords(),
     device,
     clock,
     random,

@@ -59,6 +59,13 @@ export interface KeyValueStore {
   remove(key: string): Promise<void>;
 }
 
+/** Structured records kept on the device across restarts; values may hold Blobs. Never throws: a failed read is undefined, a failed write false. */
+export interface DeviceRecordStore {
+  get<T>(key: string): Promise<T | undefined>;
+  put(key: string, value: unknown): Promise<boolean>;
+  remove(key: string): Promise<void>;
+}
+
 export interface DevicePort {
   /** The platform's unique identifier of this device. */
   getId(): Promise<string>;

@@ -9,6 +9,7 @@ import type {
   ClockPort,
   DataFilesPort,
   DevicePort,
+  DeviceRecordStore,
   HttpPort,
   KeyValueStore,
   LinkPort,
@@ -45,6 +46,8 @@ import { UserService } from './UserService';
 export interface Ports {
   http: HttpPort;
   store: KeyValueStore;
+  /** Structured records on the device (kept feed, drafts). */
+  deviceRecords: DeviceRecordStore;
   device: DevicePort;
   clock: ClockPort;
   random: RandomPort;

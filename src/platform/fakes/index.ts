@@ -7,6 +7,7 @@ import type {
   ClockPort,
   DataFilesPort,
   DevicePort,
+  DeviceRecordStore,
   HttpAnswer,
   HttpPort,
   HttpRequest,
@@ -116,6 +117,31 @@ export class MemoryStore implements KeyValueStore {
 
   async remove(key: string): Promise<void> {
     this.values.delete(key);
+  }
+}
+
+/** The device record store in memory; values are cloned as IndexedDB clones them. `failing` makes every call fail. */
+export class MemoryRecordStore implements DeviceRecordStore {
+  readonly values = new Map<string, unknown>();
+  failing = false;
+
+  async get<T>(key: string): Promise<T | undefined> {
+    if (this.failing || !this.values.has(key)) return undefined;
+    return structuredClone(this.values.get(key)) as T;
+  }
+
+  async put(key: string, value: unknown): Promise<boolean> {
+    if (this.failing) return false;
+    try {
+      this.values.set(key, structuredClone(value));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async remove(key: string): Promise<void> {
+    if (!this.failing) this.values.delete(key);
   }
 }
 

@@ -18,6 +18,7 @@ import {
   FakeToasts,
   FakeUpload,
   MemoryLog,
+  MemoryRecordStore,
   MemoryStore,
 } from './index';
 
@@ -26,6 +27,7 @@ export function testApp(values: BuildValues = {}, ports: Partial<Ports> = {}) {
   const fakes = {
     http: new FakeHttp(),
     store: new MemoryStore(),
+    deviceRecords: new MemoryRecordStore(),
     device: new FakeDevice(),
     clock: new FakeClock(),
     random: new FakeRandom(Array.from({ length: 62 }, (_, i) => i)),
