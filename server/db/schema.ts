@@ -171,6 +171,19 @@ export interface PushRegistrationTagTable {
   tag: string;
 }
 
+/** A write's `Idempotency-Key` of one account, with the first answer once it is known. */
+export interface IdempotencyKeyTable {
+  accountId: number;
+  key: string;
+  /** Digest of the request's method, address and body: the same key must come with the same request. */
+  fingerprint: string;
+  /** Null while the first request with this key is running. */
+  status: number | null;
+  contentType: string | null;
+  body: string | null;
+  createdAt: number;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessionTokens: SessionTokenTable;
@@ -188,6 +201,7 @@ export interface Database {
   changeClock: ChangeClockTable;
   pushRegistrations: PushRegistrationTable;
   pushRegistrationTags: PushRegistrationTagTable;
+  idempotencyKeys: IdempotencyKeyTable;
 }
 
 export type Account = Selectable<AccountTable>;

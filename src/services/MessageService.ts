@@ -2,6 +2,7 @@ import type { Config } from '../config/config';
 import type { JsonObject, LogPort, RandomPort, UploadPort } from '../platform/ports';
 import type { ImageService } from './ImageService';
 import type { MobileServiceClientService } from './MobileServiceClientService';
+import { uuidV4 } from './requestKeys';
 
 /** A report as the composer hands it over for sending. */
 export interface ReportDraft {
@@ -54,15 +55,6 @@ export interface MessageServiceDeps {
   upload: UploadPort;
   random: RandomPort;
   log: LogPort;
-}
-
-/** A random version-4 UUID in its standard textual form. */
-export function uuidV4(random: RandomPort): string {
-  const bytes = random.bytes(16);
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-  return [hex.slice(0, 8), hex.slice(8, 12), hex.slice(12, 16), hex.slice(16, 20), hex.slice(20)].join('-');
 }
 
 /** The body of "Events" post; the key order is the one the backend has always received. */

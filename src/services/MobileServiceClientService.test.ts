@@ -5,6 +5,7 @@ import {
   FakeHttp,
   FakeLinks,
   FakeNavigation,
+  FakeRandom,
   FakeToasts,
   MemoryLog,
   type ScriptedAnswer,
@@ -37,6 +38,7 @@ function setup(platform = 'android') {
     navigation,
     links,
     log,
+    random: new FakeRandom([7, 1, 250, 33, 90]),
   });
   const call = (api = 'Events') => client.callApi(api, { method: 'put', body: { A: 1 }, headers: {} });
   return { client, http, toasts, navigation, links, session, log, call };
@@ -335,6 +337,36 @@ describe('token renewal', () => {
     expect(urls.filter((u) => u === 'Login')).toHaveLength(2);
     expect(urls.filter((u) => u === 'A')).toHaveLength(2);
     expect(urls.filter((u) => u === 'B')).toHaveLength(2);
+  });
+});
+
+describe('request keys of writes', () => {
+  const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  it.each<[string, 'post' | 'put']>([
+    ['Events', 'post'],
+    ['Comments', 'put'],
+    ['EventRating', 'put'],
+    ['Feedback', 'post'],
+  ])('%s %s carries a version-4 key, the same one in its replay after a renewal', async (api, method) => {
+    const { client, http } = setup();
+    http.enqueue({ status: 401 }, { status: 200, headers: { Token: 'fresh' } }, { status: 200 });
+    await client.callApi(api, { method, body: {}, headers: {} });
+    const [first, , replay] = http.requests;
+    expect(first?.headers['Idempotency-Key']).toMatch(UUID_V4);
+    expect(replay?.headers['Idempotency-Key']).toBe(first?.headers['Idempotency-Key']);
+  });
+
+  it('each call is its own write; a key the caller keeps is sent as it is; reads carry none', async () => {
+    const { client, http } = setup();
+    http.respondWith(() => ({ status: 200 }));
+    await client.callApi('Feedback', { method: 'post', body: {}, headers: {} });
+    await client.callApi('Feedback', { method: 'post', body: {}, headers: {} });
+    await client.callApi('Events', { method: 'post', body: {}, headers: { 'Idempotency-Key': 'kept-by-the-draft' } });
+    await client.callApi('Events', { method: 'put', body: {}, headers: {} });
+    const keys = http.requests.map((r) => r.headers['Idempotency-Key']);
+    expect(keys[0]).not.toBe(keys[1]);
+    expect(keys.slice(2)).toEqual(['kept-by-the-draft', undefined]);
   });
 });
 

@@ -7,6 +7,7 @@ import type {
   LinkPort,
   LogPort,
   NavigationPort,
+  RandomPort,
   ResponseHeaders,
   ToastHandle,
   ToastOptions,
@@ -15,6 +16,7 @@ import type {
 import type { ApiResponse, RequestPayload } from './ApiTypes';
 import { loginPayload } from './credentials';
 import { isJsonObject } from './jsonShapes';
+import { withRequestKey } from './requestKeys';
 import type { SessionService } from './SessionService';
 
 export const DEFAULT_STATUS_MESSAGE = 'Unser Dienst ist aktuell nicht verfügbar.';
@@ -37,6 +39,8 @@ export interface ApiClientDeps {
   navigation: NavigationPort;
   links: LinkPort;
   log: LogPort;
+  /** Makes the `Idempotency-Key` of each write; without it writes go without one. */
+  random?: RandomPort;
 }
 
 /** How a call may react to a refused token. */
@@ -50,8 +54,10 @@ export class MobileServiceClientService {
 
   constructor(private readonly deps: ApiClientDeps) {}
 
+  /** A write carries one `Idempotency-Key` for the call, its replay after a renewal included. */
   callApi(api: string, payload: RequestPayload): Promise<ApiResponse> {
-    return this.send(api, payload, 'renew');
+    const { random } = this.deps;
+    return this.send(api, random ? withRequestKey(api, payload, random) : payload, 'renew');
   }
 
   /**
@@ -124,7 +130,8 @@ export class MobileServiceClientService {
     const failed: ApiResponse = { status, response: answer.text, headers: responseHeaders };
     // The replay after a renewal is the caller's answer: a write it carried has been done, and reporting it as
     // failed would make the user send it again.
-    if (status === 401 && renewal === 'renew' && !this.infoToast) return (await this.renewAndReplay(api, payload)) ?? failed;
+    if (status === 401 && renewal === 'renew' && !this.infoToast)
+      return (await this.renewAndReplay(api, payload)) ?? failed;
     await this.handleError(
       status,
       this.statusMessage(
