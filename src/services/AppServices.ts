@@ -116,13 +116,13 @@ export function buildServices(config: Config, ports: Ports, records: Partial<Sha
   const users = new UserService({ config, settings, storage, api, device: ports.device, random: ports.random });
   const positions = new PositionService({ config, settings, session, ...ports }, Position);
   const infos = new InfosService({ api, settings, log: ports.log }, Infos);
-  const feedback = new FeedbackService(api);
+  const feedback = new FeedbackService(api, ports.random);
   const sharing = new SharingService({ config, ...ports });
   const bus = createBus();
   const Message = createMessage();
   const categories = new CategoryService(Message);
   const events = new EventsService({ config, settings, api, positions, categories, bus, ...ports }, Messages, Markers);
-  const comments = new CommentsService({ api, log: ports.log });
+  const comments = new CommentsService({ api, log: ports.log, random: ports.random });
   const files = new FileService({ config, ...ports });
   const images = new ImageService({ config, files, ...ports });
   const messages = new MessageService({ config, api, images, ...ports });
