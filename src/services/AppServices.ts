@@ -16,6 +16,7 @@ import type {
   LogPort,
   NavigationPort,
   NotificationPopupPort,
+  PictureEncoderPort,
   PositionPort,
   PushPort,
   RandomPort,
@@ -26,6 +27,7 @@ import type {
 import { createBus, type AppBus } from './AppBus';
 import { CategoryService } from './CategoryService';
 import { CommentsService } from './CommentsService';
+import { DraftService } from './DraftService';
 import { EventsService } from './EventsService';
 import { FeedbackService } from './FeedbackService';
 import { FileService } from './FileService';
@@ -59,6 +61,8 @@ export interface Ports {
   log: LogPort;
   camera: CameraPort;
   dataFiles: DataFilesPort;
+  /** Re-encodes every picture of a report as a JPEG before it goes up. */
+  pictures: PictureEncoderPort;
   upload: UploadPort;
   push: PushPort;
   popups: NotificationPopupPort;
@@ -87,6 +91,8 @@ export interface AppServices {
   files: FileService;
   images: ImageService;
   messages: MessageService;
+  /** The composer's draft and the outbox of reports that wait for the network. */
+  drafts: DraftService;
   geocoding: GeocodingService;
   notifications: NotificationService;
   /** The server-side settings and the communities around a home base. */
@@ -126,6 +132,7 @@ export function buildServices(config: Config, ports: Ports, records: Partial<Sha
   const files = new FileService({ config, ...ports });
   const images = new ImageService({ config, files, ...ports });
   const messages = new MessageService({ config, api, images, ...ports });
+  const drafts = new DraftService(ports);
   const geocoding = new GeocodingService({ config, ...ports });
   const notifications = new NotificationService({ api, settings, events, bus, ...ports });
   const settingsService = new SettingsService({ api, settings, storage, log: ports.log });
@@ -149,6 +156,7 @@ export function buildServices(config: Config, ports: Ports, records: Partial<Sha
     files,
     images,
     messages,
+    drafts,
     geocoding,
     notifications,
     settingsService,

@@ -8,7 +8,9 @@ import {
   FakeHttp,
   FakeLinks,
   FakeNavigation,
+  FakeNetwork,
   FakeObjectUrls,
+  FakePictureEncoder,
   FakePopups,
   FakePosition,
   FakePush,
@@ -41,9 +43,11 @@ export function testApp(values: BuildValues = {}, ports: Partial<Ports> = {}) {
     objectUrls: new FakeObjectUrls(),
     camera: new FakeCamera(),
     dataFiles: new FakeDataFiles(),
+    pictures: new FakePictureEncoder(),
     upload: new FakeUpload(),
     push: new FakePush(),
     popups: new FakePopups(),
+    network: new FakeNetwork(),
   };
   const config = buildConfig({
     VITE_ENV: 'PROD',
