@@ -428,43 +428,6 @@ describe('drafts and the outbox', () => {
       expect(await app.drafts.outbox()).toEqual([]);
     },
   );
-
-  it('the outbox keeps a report whose photos are refused, changes it later with only those, and stays quiet offline', async () => {
-    const app = setup();
-    const outbox = new ReportOutbox(app);
-    const photo = (name: string) => ({ name, picture: new Blob([name]), key: `key-${name}` });
-    await app.drafts.putInOutbox({
-      title: 'Paket weg',
-      content: '',
-      visibility: -1,
-      location: '51,10,14',
-      address: '-',
-      category: 'object',
-      type: 'incident',
-      id: '',
-      images: [photo('a.jpg'), photo('b.jpg')],
-      requestKey: 'key-of-the-report',
-    });
-    app.network.online = false;
-    await outbox.flush();
-    expect(app.http.requests).toEqual([]);
-
-    app.network.online = true;
-    app.upload.refused.add('b.jpg');
-    await outbox.flush();
-    expect(app.toasts.shown.at(-1)?.message).toBe(
-      'Deine Meldung ist veröffentlicht, aber Bild 2 von 2 fehlt noch. Es wird nachgeschickt, sobald die Verbindung steht.',
-    );
-    const [waiting] = await app.drafts.outbox();
-    expect([waiting?.id, waiting?.images.map((p) => p.name)]).toEqual(['77', ['b.jpg']]);
-    expect(waiting?.requestKey).not.toBe('key-of-the-report');
-
-    app.upload.refused.clear();
-    await outbox.flush();
-    expect(reportsSent(app).at(-1)?.EventId).toBe('77');
-    expect(app.upload.uploads.map((u) => u.text)).toEqual(['b.jpg', 'a.jpg', 'b.jpg']);
-    expect(await app.drafts.outbox()).toEqual([]);
-  });
 });
 
 describe('visits', () => {

@@ -16,36 +16,41 @@ export interface ReportOutboxDeps {
   log: LogPort;
 }
 
+/** What starts a run: the device's online notice, or a load of the feed (which works, so the backend answers). */
+export type OutboxTrigger = 'online' | 'load';
+
 /**
  * Reports that could not go out for want of a network: sent by themselves when the device is back online, and after
- * the first load of the feed (the app was closed with reports waiting and started again with a network).
+ * a load of the feed (a request lost while the device stayed online, or an app closed with reports waiting).
  */
 export class ReportOutbox {
   private running: Promise<void> | undefined;
-  private readonly firstLoad = () => {
-    // Only the first: a run ends with a load of its own, and photos the backend refuses would go round for ever.
-    this.deps.bus.off('refreshEventsList', this.firstLoad);
-    void this.flush();
-  };
+  /**
+   * Reports that found a network and still did not go out completely in this process: a load tries them no more,
+   * since every run ends with a load of its own and photos the backend refuses would go round for ever.
+   */
+  private readonly triedOnline = new Set<string | undefined>();
 
   constructor(private readonly deps: ReportOutboxDeps) {
     deps.network.subscribe((online) => {
-      if (online) void this.flush();
+      if (online) void this.flush('online');
     });
-    deps.bus.on('refreshEventsList', this.firstLoad);
+    deps.bus.on('refreshEventsList', () => void this.flush('load'));
   }
 
   /** Sends what waits, oldest first; one run at a time, a report that still finds no network stops the run. */
-  flush(): Promise<void> {
-    this.running ??= this.sendAll().finally(() => {
+  flush(trigger: OutboxTrigger = 'online'): Promise<void> {
+    this.running ??= this.sendAll(trigger).finally(() => {
       this.running = undefined;
     });
     return this.running;
   }
 
-  private async sendAll(): Promise<void> {
+  private async sendAll(trigger: OutboxTrigger): Promise<void> {
     const { drafts, messages, events, network, toasts, log } = this.deps;
-    const waiting = await drafts.outbox();
+    const waiting = (await drafts.outbox()).filter(
+      (report) => trigger === 'online' || !this.triedOnline.has(report.requestKey),
+    );
     // Offline, a try would only end in the error screen; the online notice comes back here.
     if (waiting.length === 0 || !(await network.isOnline())) return;
     let published = false;
@@ -61,11 +66,13 @@ export class ReportOutbox {
         // Stored, but photos are missing: the next run changes that report and sends only those, under a new key.
         const missing = result.unfinished.images;
         const places = report.images.map((photo, index) => (missing.includes(photo.name) ? index + 1 : 0));
+        const requestKey = drafts.newKey();
+        this.triedOnline.add(requestKey);
         await drafts.putInOutbox(
           {
             ...report,
             id: result.unfinished.eventId,
-            requestKey: drafts.newKey(),
+            requestKey,
             images: report.images.filter((photo) => missing.includes(photo.name)),
           },
           report.requestKey,
@@ -85,6 +92,7 @@ export class ReportOutbox {
       }
       log.log(`ERROR outbox report not sent${result.noConnection ? ', no connection' : ''}`);
       if (result.noConnection) break;
+      this.triedOnline.add(report.requestKey);
     }
     if (published) void events.loadEvents();
   }
