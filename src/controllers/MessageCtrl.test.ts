@@ -338,7 +338,7 @@ describe('drafts and the outbox', () => {
       restored.groups.person.selected_id,
       restored.groups.recipients.selected_id,
       restored.groups.type.selected_id,
-    ]).toEqual(['target_person', 'person_theft', 'recipients_community_17', '']);
+    ]).toEqual(['target_person', 'person_theft', 'recipients_community_17', 'type_incident']);
     expect([restored.state.event.title, restored.state.event.content]).toEqual(['Diebstahl', 'Am Kiosk.']);
     expect([restored.state.eventLocation, restored.headerLine('location')]).toEqual([
       { lat: 51.2, lng: 10.1 },
@@ -346,9 +346,9 @@ describe('drafts and the outbox', () => {
     ]);
     expect(restored.state.images).toHaveLength(1);
     expect(restored.urlForImage(restored.state.images[0] ?? '')).toMatch(/^blob:fake\//);
-    // The type was a preset, not a choice: the form is not ready until a target is chosen by hand again.
-    expect(restored.state.messageReady).toBe(false);
-    pick(restored, 'target', 'target_person');
+    // Presets come back as presets: the type was not chosen by hand, the target was.
+    expect([restored.groups.type.user_selected, restored.groups.target.user_selected]).toEqual([false, true]);
+    expect(restored.state.messageReady).toBe(true);
     await restored.postMessage();
     expect(reportsSent(next)[0]).toMatchObject({
       CategoryOid: 'person_theft',
@@ -397,7 +397,7 @@ describe('drafts and the outbox', () => {
       expect(app.toasts.shown.at(-1)).toMatchObject({
         kind: 'info',
         message:
-          'Du bist gerade offline. Deine Meldung ist gespeichert und wird gesendet, sobald du wieder online bist.',
+          'Keine Verbindung: Deine Meldung ist auf dem Gerät gespeichert und wird gesendet, sobald die Verbindung wieder steht.',
       });
       // Offline it goes back at once; a post that found no connection has landed on the error screen already.
       const offline = !app.http.requests.some((r) => r.url.endsWith('/api/Events') && r.method === 'post');

@@ -52,7 +52,7 @@ export const INCOMPLETE = 'Die Meldung ist nicht vollständig.';
 export const SAVING = 'Speichere Meldung...';
 /** The report could not go out for want of a network, and waits in the outbox. */
 export const IN_OUTBOX =
-  'Du bist gerade offline. Deine Meldung ist gespeichert und wird gesendet, sobald du wieder online bist.';
+  'Keine Verbindung: Deine Meldung ist auf dem Gerät gespeichert und wird gesendet, sobald die Verbindung wieder steht.';
 
 /** The groups whose choice a draft keeps. */
 const CHOICE_KEYS = ['type', 'target', 'person', 'object', 'others', 'recipients'] as const;
@@ -266,7 +266,7 @@ export class MessageCtrl {
       const item = id === undefined ? undefined : this.groups[key].items.find((entry) => entry.id === id);
       if (item === undefined) continue;
       choose(this.groups[key], item);
-      this.groups[key].user_selected = true;
+      this.groups[key].user_selected = draft.byHand.includes(key);
     }
     this.state.event.title = draft.title;
     this.state.event.content = draft.content;
@@ -639,14 +639,17 @@ export class MessageCtrl {
 
   private draftRecord(): ComposerDraft {
     const choices: Record<string, string> = {};
+    const byHand: string[] = [];
     for (const key of CHOICE_KEYS) {
       const group = this.groups[key];
-      if (group.user_selected && group.selected_id !== '') choices[key] = group.selected_id;
+      if (group.selected_id !== '') choices[key] = group.selected_id;
+      if (group.user_selected) byHand.push(key);
     }
     const location = this.groups.location;
     const { lat, lng } = this.state.eventLocation;
     return {
       choices,
+      byHand,
       title: this.state.event.title,
       content: this.state.event.content,
       location: { lat, lng },

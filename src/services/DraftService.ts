@@ -9,8 +9,10 @@ export const OUTBOX_KEY = 'outbox';
 
 /** The composer's form as the user left it. */
 export interface ComposerDraft {
-  /** The chosen entry of each group the user chose by hand, by group key. */
+  /** The chosen entry of each group, by group key, presets included. */
   choices: Record<string, string>;
+  /** The groups the user chose by hand. */
+  byHand: string[];
   title: string;
   content: string;
   location?: { lat: number; lng: number };
@@ -98,6 +100,7 @@ function isDraft(value: unknown): value is ComposerDraft {
   return (
     typeof draft.choices === 'object' &&
     draft.choices !== null &&
+    Array.isArray(draft.byHand) &&
     typeof draft.title === 'string' &&
     typeof draft.content === 'string' &&
     typeof draft.requestKey === 'string' &&
