@@ -105,6 +105,25 @@ describe('a repeated key of the same account', () => {
   });
 });
 
+it('a repeat reaches neither the handler nor the hooks before it, such as a per-account limit', async () => {
+  const limited = await testServer();
+  let counted = 0;
+  limited.app.addHook('preHandler', async (request) => {
+    if (request.routeOptions.config.idempotent === true) counted++;
+  });
+  const token = await limited.activeAccount('dora@beispiel.de');
+  const post = () =>
+    limited.app.inject({
+      method: 'POST',
+      url: '/api/Feedback',
+      payload: { message: 'Danke' },
+      headers: { token, 'idempotency-key': KEY },
+    });
+  expect((await post()).statusCode).toBe(200);
+  expect((await post()).statusCode).toBe(200);
+  expect(counted).toBe(1);
+});
+
 describe('what a key does not stand for', () => {
   it('the same key of another account is another write', async () => {
     const first = await postReport(anna);
