@@ -428,6 +428,22 @@ describe('drafts and the outbox', () => {
       expect(await app.drafts.outbox()).toEqual([]);
     },
   );
+
+  it('offline on a device that cannot keep the report: nothing is lost, the form stays for another try', async () => {
+    const app = setup();
+    const ctrl = open(app);
+    await settle();
+    pick(ctrl, 'target', 'target_object');
+    app.network.online = false;
+    app.deviceRecords.failing = true;
+    await ctrl.postMessage();
+    expect(app.toasts.shown.at(-1)).toMatchObject({ kind: 'error', message: 'Meldung konnte nicht erstellt werden.' });
+    expect([app.navigation.backs, ctrl.groups.target.selected_id, ctrl.state.messageReady]).toEqual([
+      0,
+      'target_object',
+      true,
+    ]);
+  });
 });
 
 describe('visits', () => {
