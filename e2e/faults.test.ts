@@ -211,11 +211,11 @@ describe('faults in the browser', () => {
     await context.close();
   });
 
-  it('the network cut while the report goes out: both error toasts; after the restart the form is there and goes out once', async () => {
+  it('the network cut while the report goes out: it waits on the device and goes out once by itself when the network is back', async () => {
     const author = await readerAtHome('melderin');
     const { context, page } = await openFeed(author);
     const text = 'Jemand leuchtet mit einer Taschenlampe in parkende Autos.';
-    const place = await composeWithTwoPhotos(page, text);
+    await composeWithTwoPhotos(page, text);
     const reportPosts = watchReportPosts(page);
     await page.route('**/api/Events', async (route) => {
       if (route.request().method() !== 'POST') return route.continue();
@@ -223,30 +223,25 @@ describe('faults in the browser', () => {
       return route.abort('internetdisconnected');
     });
     await page.getByRole('button', { name: 'Meldung absenden' }).click();
-    await sendFailed(page).waitFor();
     const offline = page.locator('.toast', { hasText: NO_CONNECTION }).first();
     await offline.waitFor();
+    await page.locator('.toast', { hasText: 'Deine Meldung ist auf dem Gerät gespeichert' }).waitFor();
     await page.waitForURL((url) => url.pathname === '/error');
     await snapshot(page, 'faults-report-cut');
     expect(await ownReports(author, text)).toEqual([]);
 
-    await context.setOffline(false);
     await page.unroute('**/api/Events');
-    // The composer's notice goes by itself and frees the send button.
-    await sendFailed(page).waitFor({ state: 'hidden' });
-    // Back online, the connection toast goes and the error screen starts the app again by itself.
-    await offline.waitFor({ state: 'detached' });
-    await page.waitForURL((url) => url.pathname === '/tab/events');
-    await page.getByRole('tab', { name: 'NEUE MELDUNG' }).click();
-    await page.waitForURL((url) => url.pathname === '/message');
-    await expectFormKept(page, text, place, 'faults-report-cut-form');
-    const [report] = await sendAgain(page, author, text);
+    await context.setOffline(false);
+    await page.locator('.toast', { hasText: 'Deine gespeicherte Meldung ist jetzt veröffentlicht.' }).waitFor();
+    await expect.poll(async () => (await ownReports(author, text)).map((r) => r.countPhotos)).toEqual([2]);
     expect(reportPosts.map(eventIdOf)).toEqual([undefined, undefined]);
-    expect(report!.countPhotos).toBe(2);
+    expect(await reportPosts[1]!.headerValue('Idempotency-Key')).toBe(
+      await reportPosts[0]!.headerValue('Idempotency-Key'),
+    );
     await context.close();
   });
 
-  it('the network cut while the photos go up: error toast, form and photos kept; the second send completes the report', async () => {
+  it('the network cut while the photos go up: the toast names the missing photo, form and photos kept; the second send completes the report', async () => {
     const author = await readerAtHome('melder');
     const { context, page } = await openFeed(author);
     const text = 'Zwei Männer tragen Fernseher aus dem Hinterhof.';
@@ -264,16 +259,19 @@ describe('faults in the browser', () => {
       return route.abort('internetdisconnected');
     });
     await page.getByRole('button', { name: 'Meldung absenden' }).click();
-    await sendFailed(page).waitFor();
+    // The report is public; the notice says which photo is missing.
+    const missing = page.locator('.toast', {
+      hasText: 'Deine Meldung ist veröffentlicht, aber Bild 1 von 2 fehlt noch.',
+    });
+    await missing.waitFor();
     await snapshot(page, 'faults-photos-cut');
     expect(path(page)).toBe('/message');
     expect((await ownReports(author, text)).map((r) => r.countPhotos)).toEqual([1]);
+    await missing.getByRole('button', { name: 'Schließen' }).click();
     await expectFormKept(page, text, place, 'faults-photos-cut-form');
 
     await context.setOffline(false);
     await page.unroute('**/api/Photos');
-    // The composer's notice goes by itself and frees the send button.
-    await sendFailed(page).waitFor({ state: 'hidden' });
     const [report] = await sendAgain(page, author, text);
     // The second send changed the stored report rather than adding one.
     expect(reportPosts.map(eventIdOf)).toEqual([undefined, String(report!.id)]);
@@ -357,9 +355,6 @@ async function composeWithTwoPhotos(page: Page, text: string): Promise<string> {
   await expect.poll(() => composerGroup(page, 'Ort').textContent()).toMatch(/\d{5} /);
   return (await composerGroup(page, 'Ort').textContent()) ?? '';
 }
-
-/** The composer's own toast of a send that failed. */
-const sendFailed = (page: Page) => page.locator('.toast', { hasText: 'Meldung konnte nicht erstellt werden.' });
 
 /** The form as the failed send left it: the category, the text, the place and both photos; shot, then closed again. */
 async function expectFormKept(page: Page, text: string, place: string, shot: string): Promise<void> {

@@ -10,6 +10,7 @@ import { Sessions, installSessions } from './hooks/auth';
 import { answerClientError } from './hooks/clientErrors';
 import { ApiError, answerFrameworkError, installErrorHandler } from './hooks/errors';
 import { installHeaderCheck } from './hooks/headers';
+import { installIdempotency } from './hooks/idempotency';
 import { installMaintenanceGate } from './hooks/maintenance';
 import { installSecurityHeaders } from './hooks/securityHeaders';
 import { DecodeQueue } from './photos/decodeQueue';
@@ -46,7 +47,7 @@ export interface BuildOptions {
 const CORS_OPTIONS = {
   origin: '*',
   methods: ['GET', 'POST', 'PUT'],
-  allowedHeaders: ['Token', 'ClientVersion', 'Authorization', 'Content-Type'],
+  allowedHeaders: ['Token', 'ClientVersion', 'Authorization', 'Content-Type', 'Idempotency-Key'],
   exposedHeaders: ['Token', 'VeskStatusCode'],
   // A preflight without its CORS headers gets the usual answer rather than the plugin's plain-text refusal: it reads
   // nothing, and every refusal of the API is JSON.
@@ -98,6 +99,7 @@ export function buildServer({ config, db, clock, logger = false, phonePush }: Bu
       installMaintenanceGate(api, repos.systemSettings, clock);
       installHeaderCheck(api);
       installSessions(api, ctx.sessions);
+      installIdempotency(api, repos.idempotencyKeys, clock);
       await registerLoginRoutes(api, ctx);
       registerUserRoutes(api, ctx);
       registerSettingsRoutes(api, ctx);

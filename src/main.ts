@@ -26,6 +26,7 @@ import { BrowserDataFiles } from './platform/web/browserDataFiles';
 import { CapacitorCamera } from './platform/web/capacitorCamera';
 import { CapacitorDevice } from './platform/web/capacitorDevice';
 import { CapacitorLinks } from './platform/web/capacitorLinks';
+import { CanvasPictureEncoder } from './platform/web/canvasPictureEncoder';
 import { CapacitorNetwork } from './platform/web/capacitorNetwork';
 import { CapacitorPosition } from './platform/web/capacitorPosition';
 import { CapacitorPush } from './platform/web/capacitorPush';
@@ -84,6 +85,7 @@ const services = buildServices(
     share: new CapacitorShare(),
     camera: new CapacitorCamera(),
     dataFiles: Capacitor.isNativePlatform() ? new NativeDataFiles() : new BrowserDataFiles(),
+    pictures: new CanvasPictureEncoder(),
     upload: new FormUpload(),
     push,
     popups,

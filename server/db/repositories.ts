@@ -4,6 +4,7 @@ import { CommentRepository } from './comments';
 import { CommunityRepository } from './communities';
 import { FeedbackRepository } from './feedback';
 import { HomeBaseRepository } from './homeBases';
+import { IdempotencyKeyRepository } from './idempotencyKeys';
 import { PhotoRepository } from './photos';
 import { PushRegistrationRepository } from './pushRegistrations';
 import { ReaderPositionRepository } from './readerPositions';
@@ -26,6 +27,7 @@ export interface Repositories {
   feedback: FeedbackRepository;
   readerPositions: ReaderPositionRepository;
   pushRegistrations: PushRegistrationRepository;
+  idempotencyKeys: IdempotencyKeyRepository;
 }
 
 export function createRepositories(db: Kysely<Database>): Repositories {
@@ -42,5 +44,6 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     feedback: new FeedbackRepository(db),
     readerPositions: new ReaderPositionRepository(db),
     pushRegistrations: new PushRegistrationRepository(db),
+    idempotencyKeys: new IdempotencyKeyRepository(db),
   };
 }

@@ -173,6 +173,19 @@ export interface PushRegistrationTagTable {
   tag: string;
 }
 
+/** A write's `Idempotency-Key` of one account, with the first answer once it is known. */
+export interface IdempotencyKeyTable {
+  accountId: number;
+  key: string;
+  /** Digest of the request's method, address and body: the same key must come with the same request. */
+  fingerprint: string;
+  /** Null while the first request with this key is running. */
+  status: number | null;
+  contentType: string | null;
+  body: string | null;
+  createdAt: number;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessionTokens: SessionTokenTable;
@@ -190,6 +203,7 @@ export interface Database {
   changeClock: ChangeClockTable;
   pushRegistrations: PushRegistrationTable;
   pushRegistrationTags: PushRegistrationTagTable;
+  idempotencyKeys: IdempotencyKeyTable;
 }
 
 export type Account = Selectable<AccountTable>;

@@ -3,7 +3,7 @@ import { ASCII_TEXT, matches } from '../textRules';
 import { ApiError } from './errors';
 
 /** The request headers the API reads, with their names as the app sends them. */
-const API_HEADERS = ['Token', 'ClientVersion', 'Authorization'] as const;
+const API_HEADERS = ['Token', 'ClientVersion', 'Authorization', 'Idempotency-Key'] as const;
 type ApiHeader = (typeof API_HEADERS)[number];
 
 export function headerValue(request: FastifyRequest, name: ApiHeader): string | undefined {

@@ -21,8 +21,11 @@ const commentSchema = {
   },
 } as const;
 
+/** A repeat with the same `Idempotency-Key` gets the first answer. */
+const commentRoute = { schema: { body: commentSchema }, config: { idempotent: true } };
+
 export function registerCommentRoutes(api: FastifyInstance, ctx: ApiContext): void {
-  api.put<{ Body: CommentBody }>('/Comments', { schema: { body: commentSchema } }, async (request) => {
+  api.put<{ Body: CommentBody }>('/Comments', commentRoute, async (request) => {
     const { accountId } = sessionOf(request);
     const reader = await readerOf(ctx, accountId);
     const report = await visibleReport(ctx, reader, idOf(request.body.EventId));

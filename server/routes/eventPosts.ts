@@ -89,9 +89,12 @@ async function audienceOf(
   );
 }
 
+/** A repeat with the same `Idempotency-Key` gets the first answer. */
+const reportRoute = { schema: { body: reportSchema }, config: { idempotent: true } };
+
 /** "Events" post: a new report, or with "EventId" a change of one of the author's own. */
 export function registerEventPostRoutes(api: FastifyInstance, ctx: ApiContext): void {
-  api.post<{ Body: ReportBody }>('/Events', { schema: { body: reportSchema } }, async (request) => {
+  api.post<{ Body: ReportBody }>('/Events', reportRoute, async (request) => {
     const { accountId } = sessionOf(request);
     const body = request.body;
     const category = categoryOf(body.CategoryOid);

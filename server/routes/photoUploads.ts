@@ -92,7 +92,7 @@ export function registerPhotoUploadRoutes(api: FastifyInstance, ctx: ApiContext)
     await scope.register(multipart, {
       limits: { fileSize: ctx.config.maxPhotoMb * 1024 * 1024, files: 1, fields: 4, fieldSize: 100, parts: 6 },
     });
-    scope.post('/Photos', async (request) => {
+    scope.post('/Photos', { config: { idempotent: true } }, async (request) => {
       const { accountId } = sessionOf(request);
       // Only a few pictures are held and decoded at once: the place is taken before the bytes are read.
       const { eventId, files } = await ctx.photoDecodes.run(

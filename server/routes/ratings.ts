@@ -43,12 +43,15 @@ function requestOf({ EventId, CommentId, Rating, IsAbuse }: RatingBody): RatingR
   );
 }
 
+/** A repeat with the same `Idempotency-Key` gets the first answer. */
+const ratingRoute = { schema: { body: ratingSchema }, config: { idempotent: true } };
+
 /**
  * Each reader counts once per report or comment, and not on their own: a repeat or a rating of one's own
  * is answered 200 like the first and changes nothing.
  */
 export function registerRatingRoutes(api: FastifyInstance, ctx: ApiContext): void {
-  api.put<{ Body: RatingBody }>('/EventRating', { schema: { body: ratingSchema } }, async (request) => {
+  api.put<{ Body: RatingBody }>('/EventRating', ratingRoute, async (request) => {
     const { accountId } = sessionOf(request);
     const rating = requestOf(request.body);
     const reader = await readerOf(ctx, accountId);

@@ -35,6 +35,15 @@ describe('the abuse screen', () => {
     expect([ctrl.state.text, app.navigation.backs]).toEqual(['', 1]);
   });
 
+  it('a double tap sends once, thanks once and goes back once', async () => {
+    const { app, ctrl, sent } = setup('42', 200);
+    ctrl.state.text = 'Spam';
+    await Promise.all([ctrl.sendMessage(), ctrl.sendMessage()]);
+    await settle();
+    expect(sent().map(([api]) => api)).toEqual(['Feedback', 'EventRating']);
+    expect([app.toasts.shown.length, app.navigation.backs]).toEqual([1, 1]);
+  });
+
   it('without a report, the message goes but nothing is flagged', async () => {
     const { sent, ctrl } = setup('', 200);
     await ctrl.sendMessage();

@@ -21,6 +21,8 @@ export function abuseMessage(eventId: string, text: string): string {
 /** The abuse screen: why a report should be removed, sent to the operator, then the report flagged. */
 export class AbuseCtrl {
   readonly state = reactive({ text: '', enterText: false });
+  /** A tap while the message is on its way sends nothing more and goes back no further. */
+  private sending = false;
 
   /** `eventId`: the route's report id, or the empty text. */
   constructor(
@@ -29,8 +31,12 @@ export class AbuseCtrl {
   ) {}
 
   async sendMessage(): Promise<void> {
+    if (this.sending) return;
     const { feedback, events, toasts, navigation, config } = this.deps;
-    if ((await feedback.saveFeedback(abuseMessage(this.eventId, this.state.text))) !== 1) {
+    this.sending = true;
+    const saved = await feedback.saveFeedback(abuseMessage(this.eventId, this.state.text));
+    this.sending = false;
+    if (saved !== 1) {
       toasts.show(notDeliveredToast(config.SUPPORT_MAIL));
       return;
     }

@@ -21,6 +21,7 @@ import { LoginCtrl } from './LoginCtrl';
 import { MapPreload } from './MapPreload';
 import { MessageCtrl } from './MessageCtrl';
 import { OfflineStart } from './offlineStart';
+import { ReportOutbox } from './ReportOutbox';
 import type { FeedStart } from './sessionStart';
 import { SettingsCtrl } from './SettingsCtrl';
 import { SideMenuCtrl } from './SideMenuCtrl';
@@ -64,6 +65,8 @@ export function buildControllers(services: AppServices, events: FeedStart, ports
     mapPreload: new MapPreload(ports.maps),
     sideMenu: new SideMenuCtrl(deps),
     eventsMap: new EventsMapCtrl({ ...deps, Markers: services.events.Markers }),
+    /** Reports sent without a network, which go out by themselves once there is one again. */
+    outbox: new ReportOutbox(deps),
     createLogin: () => new LoginCtrl(deps),
     createIntro: (login: boolean) => new IntroCtrl(login, clock, navigation),
     createFeedback: () => new FeedbackCtrl(deps),

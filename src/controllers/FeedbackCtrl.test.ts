@@ -44,4 +44,18 @@ describe('feedback screen', () => {
     ctrl.openUserGroup();
     expect([ctrl.state.text, app.navigation.backs, app.links.opened]).toEqual(['', 1, ['https://group']]);
   });
+
+  it('a double tap sends once; after a failure the same text goes again under the same key, a changed one under a new', async () => {
+    const { app, ctrl } = setup(500);
+    ctrl.state.text = 'Fehler gefunden';
+    await Promise.all([ctrl.sendMessage(), ctrl.sendMessage()]);
+    expect(app.http.requests).toHaveLength(1);
+    await ctrl.sendMessage();
+    ctrl.state.text = 'Fehler gefunden, zweimal';
+    await ctrl.sendMessage();
+    const keys = app.http.requests.map((r) => r.headers['Idempotency-Key']);
+    expect(keys).toHaveLength(3);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
 });

@@ -35,12 +35,18 @@ export function notDeliveredToast(supportMail: string): ToastOptions {
 /** The feedback screen: one free text to the operator. */
 export class FeedbackCtrl {
   readonly state = reactive({ text: '', focused: false });
+  /** A tap while the message is on its way sends nothing more. */
+  private sending = false;
 
   constructor(private readonly deps: FeedbackDeps) {}
 
   async sendMessage(): Promise<void> {
+    if (this.sending) return;
     const { feedback, toasts, config } = this.deps;
-    if ((await feedback.saveFeedback(this.state.text)) === 1) {
+    this.sending = true;
+    const saved = await feedback.saveFeedback(this.state.text);
+    this.sending = false;
+    if (saved === 1) {
       toasts.show(thanksToast());
       this.state.text = '';
       return;

@@ -7,6 +7,7 @@ import { settle, testApp } from '../platform/fakes/testApp';
 import type { HttpRequest } from '../platform/ports';
 import { serverReport } from './eventFixtures';
 import { GROUP_KEYS, MessageCtrl, type GroupKey } from './MessageCtrl';
+import { ReportOutbox } from './ReportOutbox';
 
 const OK_NOTICE =
   'Eine Meldung in VESK ersetzt nicht die Benachrichtigung der Einsatzkräfte. Bitte informiere diese im Bedarfsfall.';
@@ -35,6 +36,12 @@ function geocodingNames(request: HttpRequest) {
   const latitude = Number(new URL(request.url).searchParams.get('latlng')?.split(',')[0]);
   const names = ['1', latitude > 51.5 ? 'Nordstraße' : 'Südstraße', 'Mitte', 'Musterstadt', 'K', 'L', 'D', '12345'];
   return names.map((long_name) => ({ long_name }));
+}
+
+/** A photo picked into the draft, as the image service keeps it: a JPEG of its copy, with an upload key. */
+async function storePhoto(app: App, name: string): Promise<void> {
+  const picture = new Blob([`jpeg:file:///data/${name}`], { type: 'image/jpeg' });
+  await app.files.storeImage({ name, picture, key: `key-${name}` });
 }
 
 function open(app: App, postId = ''): MessageCtrl {
@@ -175,7 +182,7 @@ describe('sending', () => {
     const ctrl = open(app);
     await settle();
     pick(ctrl, 'target', 'target_object');
-    await app.files.storeImage('abcdeIMG_1.jpg');
+    await storePhoto(app, 'abcdeIMG_1.jpg');
     ctrl.state.images = await app.files.images();
     const sending = ctrl.postMessage();
     expect(ctrl.state.saving).toBe(true);
@@ -216,42 +223,226 @@ describe('sending', () => {
       'Auffälliges Objekt',
     ]);
   });
-  it('the report stored but a photo lost: "ERROR", form and photos stay; the next try completes that report', async () => {
+  it('the report stored but a photo lost: the toast names the missing photo; the link to the report outlives the screen', async () => {
     const app = setup();
     const ctrl = open(app);
     await settle();
     pick(ctrl, 'target', 'target_object');
-    for (const name of ['abcdeIMG_1.jpg', 'fghijIMG_2.jpg']) await app.files.storeImage(name);
+    for (const name of ['abcdeIMG_1.jpg', 'fghijIMG_2.jpg', 'klmnoIMG_3.jpg']) await storePhoto(app, name);
     ctrl.state.images = await app.files.images();
-    app.upload.unreachable.add('file:///data/fghijIMG_2.jpg');
+    app.upload.unreachable.add('jpeg:file:///data/fghijIMG_2.jpg');
     await ctrl.postMessage();
-    expect(app.toasts.shown).toMatchObject([{ kind: 'error', message: 'Meldung konnte nicht erstellt werden.' }]);
+    expect(app.toasts.shown).toMatchObject([
+      {
+        kind: 'error',
+        message:
+          'Deine Meldung ist veröffentlicht, aber Bild 2 von 3 fehlt noch. Tippe noch einmal auf „Meldung absenden“, um es nachzuschicken.',
+      },
+    ]);
     expect([app.navigation.backs, ctrl.state.event.title, ctrl.state.images]).toEqual([
       0,
       'Auffälliges Objekt',
-      ['abcdeIMG_1.jpg', 'fghijIMG_2.jpg'],
+      ['abcdeIMG_1.jpg', 'fghijIMG_2.jpg', 'klmnoIMG_3.jpg'],
     ]);
 
+    // The screen is closed and opened again: the draft still knows the stored report and its missing photo.
+    ctrl.exit();
+    ctrl.dispose();
+    await settle();
     app.upload.unreachable.clear();
-    // Shown again (after the error screen, say), the screen still knows the stored report.
-    ctrl.enter();
-    ctrl.state.event.content = 'Steht seit gestern dort.';
-    await ctrl.postMessage();
-    expect(reportsSent(app).map((body) => [body.EventId, body.Message])).toEqual([
+    const again = open(app);
+    await settle();
+    expect([again.state.event.title, again.state.images.length, again.state.messageReady]).toEqual([
+      'Auffälliges Objekt',
+      3,
+      true,
+    ]);
+    again.state.event.content = 'Steht seit gestern dort.';
+    await again.postMessage();
+    const posts = app.http.requests.filter((r) => r.url.endsWith('/api/Events') && r.method === 'post');
+    expect(
+      posts.map((r) => [(r.body as { EventId?: string }).EventId, (r.body as { Message: string }).Message]),
+    ).toEqual([
       [undefined, ''],
       ['77', 'Steht seit gestern dort.'],
     ]);
-    expect(app.upload.uploads.map((u) => u.fileAddress)).toEqual([
-      'file:///data/fghijIMG_2.jpg',
-      'file:///data/abcdeIMG_1.jpg',
-      'file:///data/fghijIMG_2.jpg',
+    // The change of the stored report is another write than its first post.
+    expect(posts[1]?.headers['Idempotency-Key']).not.toBe(posts[0]?.headers['Idempotency-Key']);
+    expect(app.upload.uploads.map((u) => u.text).slice(3)).toEqual(['jpeg:file:///data/fghijIMG_2.jpg']);
+    expect(app.upload.uploads[3]?.headers['Idempotency-Key']).toBe('key-fghijIMG_2.jpg');
+    expect(app.navigation.backs).toBe(2);
+
+    // The form after that is a new report again, and nothing of the old one is kept.
+    expect(app.deviceRecords.values.has('composerDraft')).toBe(false);
+    pick(again, 'target', 'target_person');
+    await again.postMessage();
+    expect(reportsSent(app).at(-1)?.EventId).toBeUndefined();
+  });
+
+  it('a post whose answer was lost goes again under the same key; a double tap sends once', async () => {
+    const app = setup();
+    const ctrl = open(app);
+    await settle();
+    pick(ctrl, 'target', 'target_object');
+    app.http.enqueue({ status: 500 });
+    await Promise.all([ctrl.postMessage(), ctrl.postMessage()]);
+    expect(reportsSent(app)).toHaveLength(1);
+    await ctrl.postMessage();
+    const keys = app.http.requests.filter((r) => r.url.endsWith('/api/Events') && r.method === 'post');
+    expect(keys.map((r) => r.headers['Idempotency-Key'])).toEqual([
+      keys[0]?.headers['Idempotency-Key'],
+      keys[0]?.headers['Idempotency-Key'],
     ]);
     expect(app.navigation.backs).toBe(1);
+  });
 
-    // The form after that is a new report again.
-    pick(ctrl, 'target', 'target_person');
+  it('a key the backend refuses as used for another request is replaced for the next try', async () => {
+    const app = setup();
+    const ctrl = open(app);
+    await settle();
+    pick(ctrl, 'target', 'target_object');
+    app.http.enqueue({ status: 422, json: { message: 'Schlüssel schon verwendet.' } });
     await ctrl.postMessage();
-    expect(reportsSent(app).at(-1)?.EventId).toBeUndefined();
+    await ctrl.postMessage();
+    const [first, second] = app.http.requests.filter((r) => r.url.endsWith('/api/Events') && r.method === 'post');
+    expect(second?.headers['Idempotency-Key']).not.toBe(first?.headers['Idempotency-Key']);
+  });
+});
+
+describe('drafts and the outbox', () => {
+  it('every change is kept on the device and comes back in the next composer, also after the app was closed', async () => {
+    const app = setup();
+    app.settings.communities = [community(17, 'Nachbarschaft Mitte')];
+    const ctrl = open(app);
+    await settle();
+    pick(ctrl, 'target', 'target_person');
+    pick(ctrl, 'person', 'person_theft');
+    pick(ctrl, 'recipients', 'recipients_community_17');
+    ctrl.state.event.content = 'Am Kiosk.';
+    ctrl.changeDescription();
+    ctrl.toggleGroup('location');
+    mapReady(app).map.tap({ lat: 51.2, lng: 10.1 });
+    ctrl.collapseGroups();
+    await ctrl.addImage(1);
+    await settle();
+    ctrl.dispose();
+
+    // Another process: the same device store, every service new.
+    const next = setup();
+    next.settings.communities = [community(17, 'Nachbarschaft Mitte')];
+    for (const [key, value] of app.deviceRecords.values) next.deviceRecords.values.set(key, value);
+    const restored = open(next);
+    await settle();
+    expect([
+      restored.groups.target.selected_id,
+      restored.groups.person.selected_id,
+      restored.groups.recipients.selected_id,
+      restored.groups.type.selected_id,
+    ]).toEqual(['target_person', 'person_theft', 'recipients_community_17', 'type_incident']);
+    expect([restored.state.event.title, restored.state.event.content]).toEqual(['Diebstahl', 'Am Kiosk.']);
+    expect([restored.state.eventLocation, restored.headerLine('location')]).toEqual([
+      { lat: 51.2, lng: 10.1 },
+      'Südstraße, 12345 Musterstadt',
+    ]);
+    expect(restored.state.images).toHaveLength(1);
+    expect(restored.urlForImage(restored.state.images[0] ?? '')).toMatch(/^blob:fake\//);
+    // Presets come back as presets: the type was not chosen by hand, the target was.
+    expect([restored.groups.type.user_selected, restored.groups.target.user_selected]).toEqual([false, true]);
+    expect(restored.state.messageReady).toBe(true);
+    await restored.postMessage();
+    expect(reportsSent(next)[0]).toMatchObject({
+      CategoryOid: 'person_theft',
+      Visibility: 17,
+      Location: '51.2,10.1,14',
+    });
+    expect(next.upload.uploads.map((u) => u.text)).toEqual([`jpeg:file:///data/${restored.state.images[0] ?? ''}`]);
+  });
+
+  it('"Entwurf verwerfen" drops the draft with its photos; the edit route keeps no draft', async () => {
+    const app = setup();
+    const ctrl = open(app);
+    await settle();
+    pick(ctrl, 'target', 'target_person');
+    await ctrl.addImage(1);
+    await settle();
+    expect(ctrl.state.hasDraft).toBe(true);
+    ctrl.reset();
+    await settle();
+    expect([ctrl.state.hasDraft, app.deviceRecords.values.has('composerDraft'), await app.files.images()]).toEqual([
+      false,
+      false,
+      [],
+    ]);
+    app.events.Messages.push(app.events.createEvent(serverReport(42, {})));
+    const edit = open(app, '42');
+    pick(edit, 'target', 'target_object');
+    await settle();
+    expect(app.deviceRecords.values.has('composerDraft')).toBe(false);
+  });
+
+  it.each([
+    ['the device is offline', (app: App) => void (app.network.online = false)],
+    ['the post gets no answer', (app: App) => void app.http.enqueue({ status: 0 })],
+  ])(
+    '%s: the report waits in the outbox and the form is free; back online it goes out with its photos',
+    async (_case, cut) => {
+      const app = setup();
+      const outbox = new ReportOutbox(app);
+      const ctrl = open(app);
+      await settle();
+      pick(ctrl, 'target', 'target_object');
+      await ctrl.addImage(1);
+      cut(app);
+      await ctrl.postMessage();
+      expect(app.toasts.shown.at(-1)).toMatchObject({
+        kind: 'info',
+        message:
+          'Keine Verbindung: Deine Meldung ist auf dem Gerät gespeichert und wird gesendet, sobald die Verbindung wieder steht.',
+      });
+      // Offline it goes back at once; a post that found no connection has landed on the error screen already.
+      const offline = !app.http.requests.some((r) => r.url.endsWith('/api/Events') && r.method === 'post');
+      expect([app.navigation.backs, ctrl.groups.target.selected_id, app.upload.uploads.length]).toEqual([
+        offline ? 1 : 0,
+        '',
+        0,
+      ]);
+      await settle();
+      expect(app.deviceRecords.values.has('composerDraft')).toBe(false);
+      const postsBefore = reportsSent(app).length;
+      const key = app.http.requests.find((r) => r.url.endsWith('/api/Events') && r.method === 'post')?.headers[
+        'Idempotency-Key'
+      ];
+
+      app.network.set(true);
+      await outbox.flush();
+      await settle();
+      const posts = app.http.requests.filter((r) => r.url.endsWith('/api/Events') && r.method === 'post');
+      expect(posts).toHaveLength(postsBefore + 1);
+      // A post that may have reached the backend goes again under its key.
+      if (key !== undefined) expect(posts.at(-1)?.headers['Idempotency-Key']).toBe(key);
+      expect(app.upload.uploads.map((u) => u.fields.EventId)).toEqual(['77']);
+      expect(app.toasts.shown.at(-1)).toMatchObject({
+        kind: 'success',
+        message: 'Deine gespeicherte Meldung ist jetzt veröffentlicht.',
+      });
+      expect(await app.drafts.outbox()).toEqual([]);
+    },
+  );
+
+  it('offline on a device that cannot keep the report: nothing is lost, the form stays for another try', async () => {
+    const app = setup();
+    const ctrl = open(app);
+    await settle();
+    pick(ctrl, 'target', 'target_object');
+    app.network.online = false;
+    app.deviceRecords.failing = true;
+    await ctrl.postMessage();
+    expect(app.toasts.shown.at(-1)).toMatchObject({ kind: 'error', message: 'Meldung konnte nicht erstellt werden.' });
+    expect([app.navigation.backs, ctrl.groups.target.selected_id, ctrl.state.messageReady]).toEqual([
+      0,
+      'target_object',
+      true,
+    ]);
   });
 });
 
@@ -287,17 +478,22 @@ describe('visits', () => {
     expect(open(app).state.codexOpen).toBe(false);
   });
 
-  it('left by the back key, the next visit shows the earlier choices with an empty title and the progress off', async () => {
+  it('left by the back key, the next visit takes up the form where it was left, photos and progress included', async () => {
     const app = setup();
     const first = open(app);
+    await settle();
     pick(first, 'target', 'target_person');
-    await app.files.storeImage('x.jpg');
+    await first.addImage(1);
     first.dispose();
     const second = open(app);
     await settle();
     expect([second.groups.target.selected_id, second.groups.person.selected_id]).toEqual(['target_person', 'person']);
-    expect([second.state.event.title, second.state.images, second.state.messageReady]).toEqual(['', [], false]);
-    expect(second.state.progress.target.bottom).toBe(false);
+    expect([second.state.event.title, second.state.images.length, second.state.messageReady]).toEqual([
+      'Auffällige Person',
+      1,
+      true,
+    ]);
+    expect(second.state.progress.target.bottom).toBe(true);
   });
 
   it('close: the form is cleared and the screen goes back', () => {
@@ -464,10 +660,13 @@ describe('photos', () => {
     ]);
     const [first, second] = ctrl.state.images;
     ctrl.showImage(first, true);
-    expect([ctrl.state.imageOpen, ctrl.urlForImage(first)]).toEqual([true, `file:///data/${first}`]);
+    // Shown from the kept JPEG, under an address that goes with the photo.
+    const url = ctrl.urlForImage(first);
+    expect([ctrl.state.imageOpen, app.objectUrls.held.has(url)]).toEqual([true, true]);
     await ctrl.deleteImage();
     expect([ctrl.state.imageOpen, ctrl.state.images, ctrl.headerLine('photos')]).toEqual([false, [second], '1 Bild']);
-    expect(app.store.values.get('images')).toBe(JSON.stringify([second]));
+    expect((await app.files.photos()).map((photo) => photo.name)).toEqual([second]);
+    expect(app.objectUrls.held.has(url)).toBe(false);
   });
 
   it('"Abbrechen" changes nothing', async () => {

@@ -19,14 +19,28 @@ import { sameValue } from '../model/Messages';
 import type { LatLngPair } from '../model/Position';
 import type { SettingsRecord } from '../model/Settings';
 import type { MapMarker, MapPosition } from '../platform/mapPort';
-import { SHORT_TOAST_MS, type NavigationPort, type ToastPort } from '../platform/ports';
+import {
+  SHORT_TOAST_MS,
+  type NavigationPort,
+  type NetworkPort,
+  type ObjectUrlPort,
+  type ToastPort,
+} from '../platform/ports';
 import type { AppBus, AppEvents } from '../services/AppBus';
 import type { EventsService } from '../services/EventsService';
-import type { FileService } from '../services/FileService';
+import type { ComposerDraft, DraftService } from '../services/DraftService';
+import type { DraftPhoto, FileService } from '../services/FileService';
 import type { GeocodingService } from '../services/GeocodingService';
 import type { ImageService, MediaSource } from '../services/ImageService';
 import type { LocalStorageService } from '../services/LocalStorageService';
-import type { MessageService, ReportDraft, UnfinishedReport } from '../services/MessageService';
+import {
+  missingPhotosMessage,
+  POST_MESSAGES,
+  type MessageService,
+  type ReportDraft,
+  type ReportPhoto,
+  type UnfinishedReport,
+} from '../services/MessageService';
 import type { PositionService } from '../services/PositionService';
 import type { SessionService } from '../services/SessionService';
 
@@ -36,6 +50,12 @@ const LOCATION_ZOOM = 14;
 export const NO_POSITION = 'keine Standortdaten vorhanden';
 export const INCOMPLETE = 'Die Meldung ist nicht vollständig.';
 export const SAVING = 'Speichere Meldung...';
+/** The report could not go out for want of a network, and waits in the outbox. */
+export const IN_OUTBOX =
+  'Keine Verbindung: Deine Meldung ist auf dem Gerät gespeichert und wird gesendet, sobald die Verbindung wieder steht.';
+
+/** The groups whose choice a draft keeps. */
+const CHOICE_KEYS = ['type', 'target', 'person', 'object', 'others', 'recipients'] as const;
 
 export const GROUP_KEYS = [
   'type',
@@ -114,6 +134,8 @@ export interface ComposerState {
   imageOpen: boolean;
   /** The header to scroll to the top; `seq` changes with every request. */
   scrollTo: { key: GroupKey; seq: number } | undefined;
+  /** The form holds something the user could drop ("Entwurf verwerfen"). */
+  hasDraft: boolean;
 }
 
 export interface MessageDeps {
@@ -125,12 +147,15 @@ export interface MessageDeps {
   positions: Pick<PositionService, 'getPosition'>;
   events: Pick<EventsService, 'Messages' | 'loadEvents'>;
   messages: Pick<MessageService, 'postMessage'>;
-  files: Pick<FileService, 'images' | 'clearAll' | 'removeImage'>;
+  drafts: Pick<DraftService, 'draft' | 'saveDraft' | 'clearDraft' | 'newKey' | 'putInOutbox'>;
+  files: Pick<FileService, 'images' | 'photos' | 'clearAll' | 'removeImage'>;
   images: Pick<ImageService, 'handleMediaDialog' | 'getImageUrl'>;
   geocoding: Pick<GeocodingService, 'addressAt'>;
   bus: AppBus;
   toasts: ToastPort;
   navigation: NavigationPort;
+  network: Pick<NetworkPort, 'isOnline'>;
+  objectUrls: ObjectUrlPort;
 }
 
 function noProgress(): Record<GroupKey, ProgressSegments> {
@@ -168,6 +193,15 @@ export class MessageCtrl {
   private eventId = '';
   /** A report the backend stored on an earlier try without all its photos, and the photos it does hold. */
   private unfinished: { eventId: string; uploaded: Set<string> } | undefined;
+  /** The `Idempotency-Key` of the next post of this report: kept across tries until the backend has answered. */
+  private requestKey: string;
+  /** The kept photos, with their pictures, and the addresses they are shown at. */
+  private photos: DraftPhoto[] = [];
+  private readonly photoUrls = new Map<string, string>();
+  /** Resolves once the kept draft is back in the form; nothing is kept before, so as not to overwrite it. */
+  private readonly restored: Promise<void>;
+  /** A tap while the report is on its way sends nothing more. */
+  private sending = false;
   private marker: MapMarker | undefined;
   /** Rises with every reset: addresses asked for before it belong to a cleared form. */
   private generation = 0;
@@ -176,7 +210,9 @@ export class MessageCtrl {
   private readonly onMapReady = (ready: AppEvents['mapIsReady']) => this.mapReady(ready);
   private readonly onMapCentered = (centred: AppEvents['mapCenteredOnUserPosition']) => {
     // The marker is back on the device position, and so is the report.
-    if (centred.mapId === MAP_ID) this.state.eventLocation = { ...centred.position };
+    if (centred.mapId !== MAP_ID) return;
+    this.state.eventLocation = { ...centred.position };
+    this.keepDraft();
   };
 
   constructor(
@@ -204,15 +240,46 @@ export class MessageCtrl {
       imagePopupWithDelete: false,
       imageOpen: false,
       scrollTo: undefined,
+      hasDraft: false,
     }) as ComposerState;
-    void deps.positions.getPosition().then((position) => {
-      if (!this.disposed) this.state.eventLocation = { lat: position.lat, lng: position.lng };
-    });
+    this.requestKey = deps.drafts.newKey();
+    const position = deps.positions.getPosition();
+    this.restored = this.restore(position);
     // A group left open by the system back key stays open; the target group opens in any case.
     this.groups.target.show = true;
     deps.bus.on('mapIsReady', this.onMapReady);
     deps.bus.on('mapCenteredOnUserPosition', this.onMapCentered);
-    void this.clearPhotos();
+  }
+
+  /** A new report takes up the kept draft, if there is one; a changed report starts from the report. */
+  private async restore(position: ReturnType<PositionService['getPosition']>): Promise<void> {
+    const draft = this.postId === '' ? await this.deps.drafts.draft() : undefined;
+    const place = draft?.location ?? (await position);
+    if (this.disposed) return;
+    this.state.eventLocation = { lat: place.lat, lng: place.lng };
+    if (draft === undefined) {
+      await this.clearPhotos();
+      return;
+    }
+    for (const key of CHOICE_KEYS) {
+      const id = draft.choices[key];
+      const item = id === undefined ? undefined : this.groups[key].items.find((entry) => entry.id === id);
+      if (item === undefined) continue;
+      choose(this.groups[key], item);
+      this.groups[key].user_selected = draft.byHand.includes(key);
+    }
+    this.state.event.title = draft.title;
+    this.state.event.content = draft.content;
+    this.changeDescription();
+    if (draft.address) {
+      this.groups.location.selected_id = draft.address.id;
+      this.groups.location.selected_name = draft.address.name;
+    }
+    this.requestKey = draft.requestKey;
+    this.unfinished = draft.eventId ? { eventId: draft.eventId, uploaded: new Set(draft.uploaded) } : undefined;
+    await this.showPhotos();
+    this.updateProgress();
+    this.state.hasDraft = true;
   }
 
   /** Each time the screen becomes visible: the user's communities as recipients, and on `edit` the report's presets. */
@@ -238,6 +305,8 @@ export class MessageCtrl {
   /** The screen is going away: no notification reaches it any more. */
   dispose(): void {
     this.disposed = true;
+    for (const url of this.photoUrls.values()) this.deps.objectUrls.revoke(url);
+    this.photoUrls.clear();
     this.deps.bus.off('mapIsReady', this.onMapReady);
     this.deps.bus.off('mapCenteredOnUserPosition', this.onMapCentered);
   }
@@ -328,6 +397,7 @@ export class MessageCtrl {
       this.state.event.title = item.name;
     }
     this.updateProgress();
+    this.keepDraft();
   }
 
   /** A preset: only a group without a choice takes it, and it never counts as chosen by hand. */
@@ -356,11 +426,16 @@ export class MessageCtrl {
   changeDescription(): void {
     const { title, content } = this.state.event;
     this.groups.description.user_selected = title.length + content.length > 10;
+    this.keepDraft();
   }
 
+  /** Drops the form and its draft, and the link to a report stored without all its photos. */
   reset(): void {
     this.generation++;
     this.unfinished = undefined;
+    this.requestKey = this.deps.drafts.newKey();
+    this.state.hasDraft = false;
+    if (this.postId === '') void this.restored.then(() => this.deps.drafts.clearDraft());
     for (const key of ['type', 'target', 'person', 'object', 'others', 'recipients'] as const) this.deselectGroup(key);
     for (const key of ['target', 'type', 'person', 'object', 'others', 'recipients', 'location'] as const) {
       const group = this.groups[key];
@@ -388,16 +463,33 @@ export class MessageCtrl {
     this.state.codexOpen = false;
   }
 
+  /** Sends the report, once per tap: a tap while it is on its way does nothing. */
   async postMessage(): Promise<void> {
-    const { toasts, messages, navigation, events } = this.deps;
+    if (this.sending) return;
+    this.sending = true;
+    try {
+      await this.send();
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  private async send(): Promise<void> {
+    const { toasts, messages, navigation, events, network } = this.deps;
     if (!this.state.messageReady) {
       toasts.show({ kind: 'info', title: 'Hinweis', message: INCOMPLETE, closeButton: true, duration: SHORT_TOAST_MS });
       return;
     }
-    const event = this.fillEvent();
     this.state.saving = true;
-    const result = await messages.postMessage(event);
+    await this.restored;
+    const event = this.fillEvent();
+    const offline = this.postId === '' && event.title !== '' && !(await network.isOnline());
+    const result = offline ? undefined : await messages.postMessage(event);
     this.state.saving = false;
+    if (result === undefined) {
+      await this.toOutbox(event, true);
+      return;
+    }
     switch (result.status) {
       case 'OK':
         navigation.back();
@@ -406,13 +498,20 @@ export class MessageCtrl {
         void events.loadEvents();
         return;
       case 'ERROR':
+        // The API client has shown the error screen for the lost connection already.
+        if (result.noConnection && this.postId === '') {
+          await this.toOutbox(event, false);
+          return;
+        }
+        // Another try must not be taken for the request the backend knows under this key.
+        if (result.keyRefused) this.requestKey = this.deps.drafts.newKey();
         this.keepUnfinished(event, result.unfinished);
         toasts.show({
           kind: 'error',
           title: 'Meldung',
-          message: result.message,
+          message: result.unfinished ? this.missingMessage(result.unfinished) : result.message,
           closeButton: true,
-          duration: SHORT_TOAST_MS,
+          duration: result.unfinished ? undefined : SHORT_TOAST_MS,
         });
         return;
       case 'MISSING_INPUT_TITLE':
@@ -438,11 +537,20 @@ export class MessageCtrl {
 
   async addImage(source: MediaSource): Promise<void> {
     this.state.mediaSheetOpen = false;
-    if (await this.deps.images.handleMediaDialog(source)) this.state.images = await this.deps.files.images();
+    if (!(await this.deps.images.handleMediaDialog(source))) return;
+    await this.showPhotos();
+    this.keepDraft();
   }
 
+  /** A kept photo is shown from its JPEG, which outlives the page; others from where the app keeps them. */
   urlForImage(name: string): string {
-    return this.deps.images.getImageUrl(name);
+    const kept = this.photoUrls.get(name);
+    if (kept !== undefined) return kept;
+    const photo = this.photos.find((entry) => entry.name === name);
+    if (photo === undefined) return this.deps.images.getImageUrl(name);
+    const url = this.deps.objectUrls.create(photo.picture);
+    this.photoUrls.set(name, url);
+    return url;
   }
 
   showImage(name: string, withDelete: boolean): void {
@@ -462,7 +570,11 @@ export class MessageCtrl {
     this.closeModal();
     if (name === undefined) return;
     await this.deps.files.removeImage(name);
-    this.state.images = await this.deps.files.images();
+    const url = this.photoUrls.get(name);
+    if (url !== undefined) this.deps.objectUrls.revoke(url);
+    this.photoUrls.delete(name);
+    await this.showPhotos();
+    this.keepDraft();
   }
 
   /** Where the report happened, as the backend receives it: "latitude,longitude,14". */
@@ -480,6 +592,7 @@ export class MessageCtrl {
 
   private fillEvent(): ReportDraft {
     const event = this.state.event;
+    event.requestKey = this.requestKey;
     const category = this.categoryKey;
     const type = this.groups.type.selected_id;
     event.id = this.unfinished?.eventId ?? this.eventId;
@@ -488,8 +601,63 @@ export class MessageCtrl {
     event.visibility = this.visibility();
     event.location = this.locationText();
     event.address = this.groups.location.selected_name || '-';
-    event.images = this.state.images.filter((name) => !this.unfinished?.uploaded.has(name));
-    return { ...event, images: [...event.images] };
+    event.images = this.state.images
+      .filter((name) => !this.unfinished?.uploaded.has(name))
+      .map((name): ReportPhoto => this.photos.find((photo) => photo.name === name) ?? { name });
+    return { ...event, images: event.images.map((photo) => ({ ...photo })) };
+  }
+
+  /** No network: the report waits in the outbox, which sends it when the device is back online; the form is free. */
+  private async toOutbox(event: ReportDraft, leave: boolean): Promise<void> {
+    const { drafts, toasts, navigation } = this.deps;
+    if (!(await drafts.putInOutbox(event))) {
+      toasts.show({
+        kind: 'error',
+        title: 'Meldung',
+        message: POST_MESSAGES.ERROR,
+        closeButton: true,
+        duration: SHORT_TOAST_MS,
+      });
+      return;
+    }
+    if (leave) navigation.back();
+    toasts.show({ kind: 'info', title: 'Hinweis', message: IN_OUTBOX, closeButton: true, duration: SHORT_TOAST_MS });
+    this.reset();
+  }
+
+  private missingMessage(unfinished: UnfinishedReport): string {
+    const places = unfinished.images.map((name) => this.state.images.indexOf(name) + 1).filter((place) => place > 0);
+    return missingPhotosMessage(places, this.state.images.length, 'tap');
+  }
+
+  /** The form as it is now, kept on the device; a changed report keeps none. */
+  private keepDraft(): void {
+    if (this.postId !== '' || this.disposed) return;
+    this.state.hasDraft = true;
+    void this.restored.then(() => this.deps.drafts.saveDraft(this.draftRecord()));
+  }
+
+  private draftRecord(): ComposerDraft {
+    const choices: Record<string, string> = {};
+    const byHand: string[] = [];
+    for (const key of CHOICE_KEYS) {
+      const group = this.groups[key];
+      if (group.selected_id !== '') choices[key] = group.selected_id;
+      if (group.user_selected) byHand.push(key);
+    }
+    const location = this.groups.location;
+    const { lat, lng } = this.state.eventLocation;
+    return {
+      choices,
+      byHand,
+      title: this.state.event.title,
+      content: this.state.event.content,
+      location: { lat, lng },
+      address: location.selected_id === '' ? undefined : { id: location.selected_id, name: location.selected_name },
+      requestKey: this.requestKey,
+      eventId: this.unfinished?.eventId ?? '',
+      uploaded: [...(this.unfinished?.uploaded ?? [])],
+    };
   }
 
   /**
@@ -499,8 +667,11 @@ export class MessageCtrl {
   private keepUnfinished(sent: ReportDraft, unfinished: UnfinishedReport | undefined): void {
     if (!unfinished) return;
     const uploaded = this.unfinished?.uploaded ?? new Set<string>();
-    for (const name of sent.images) if (!unfinished.images.includes(name)) uploaded.add(name);
+    for (const { name } of sent.images) if (!unfinished.images.includes(name)) uploaded.add(name);
     this.unfinished = { eventId: unfinished.eventId, uploaded };
+    // The post was answered; the next one is a change of the stored report, another write.
+    this.requestKey = this.deps.drafts.newKey();
+    this.keepDraft();
   }
 
   private updateProgress(): void {
@@ -536,6 +707,7 @@ export class MessageCtrl {
     this.marker?.setPosition(position);
     this.marker?.bounce();
     this.state.eventLocation = { lat: position.lat, lng: position.lng };
+    this.keepDraft();
   }
 
   private async geocodeLocation(): Promise<void> {
@@ -545,10 +717,18 @@ export class MessageCtrl {
     if (this.disposed || generation !== this.generation) return;
     this.groups.location.selected_id = LOCATION_ADDRESS_ID;
     this.groups.location.selected_name = address;
+    this.keepDraft();
   }
 
   private async clearPhotos(): Promise<void> {
+    for (const url of this.photoUrls.values()) this.deps.objectUrls.revoke(url);
+    this.photoUrls.clear();
     await this.deps.files.clearAll();
+    await this.showPhotos();
+  }
+
+  private async showPhotos(): Promise<void> {
+    this.photos = await this.deps.files.photos();
     this.state.images = await this.deps.files.images();
   }
 }

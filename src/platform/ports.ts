@@ -211,11 +211,19 @@ export interface DataFilesPort {
   address(name: string): string;
 }
 
+/**
+ * Turns a picture into a JPEG: the one place where the app re-encodes a picture, so that every photo leaves the
+ * device in a form the backend takes. Never throws: undefined when the picture cannot be read or drawn.
+ */
+export interface PictureEncoderPort {
+  /** The picture at an address the app shows it at (its data directory, its own folder, an object URL). */
+  toJpeg(address: string): Promise<Blob | undefined>;
+}
+
 /** One file sent as a multipart form upload, in one piece. */
 export interface UploadRequest {
   url: string;
-  /** The file's bytes are read from here: an address that `DataFilesPort.address` or the app's own folder gives. */
-  fileAddress: string;
+  file: Blob;
   fieldName: string;
   fileName: string;
   contentType: string;
@@ -224,7 +232,7 @@ export interface UploadRequest {
   headers: Record<string, string>;
 }
 
-/** Multipart file uploads; resolves to the HTTP status, 0 when no answer arrived or the file could not be read. Never throws. */
+/** Multipart file uploads; resolves to the HTTP status, 0 when no answer arrived. Never throws. */
 export interface UploadPort {
   upload(request: UploadRequest): Promise<number>;
 }

@@ -17,6 +17,7 @@ import type {
   NavigationPort,
   NetworkPort,
   NotificationPopupPort,
+  PictureEncoderPort,
   PositionPort,
   PushPort,
   RandomPort,
@@ -27,6 +28,7 @@ import type {
 import { createBus, type AppBus } from './AppBus';
 import { CategoryService } from './CategoryService';
 import { CommentsService } from './CommentsService';
+import { DraftService } from './DraftService';
 import { EventsService } from './EventsService';
 import { FeedbackService } from './FeedbackService';
 import { FileService } from './FileService';
@@ -61,6 +63,8 @@ export interface Ports {
   log: LogPort;
   camera: CameraPort;
   dataFiles: DataFilesPort;
+  /** Re-encodes every picture of a report as a JPEG before it goes up. */
+  pictures: PictureEncoderPort;
   upload: UploadPort;
   push: PushPort;
   popups: NotificationPopupPort;
@@ -92,6 +96,8 @@ export interface AppServices {
   files: FileService;
   images: ImageService;
   messages: MessageService;
+  /** The composer's draft and the outbox of reports that wait for the network. */
+  drafts: DraftService;
   geocoding: GeocodingService;
   notifications: NotificationService;
   /** The server-side settings and the communities around a home base. */
@@ -120,7 +126,7 @@ export function buildServices(config: Config, ports: Ports, records: Partial<Sha
   const api = new MobileServiceClientService({ config, settings, session, ...ports });
   const positions = new PositionService({ config, settings, session, ...ports }, Position);
   const infos = new InfosService({ api, settings, log: ports.log }, Infos);
-  const feedback = new FeedbackService(api);
+  const feedback = new FeedbackService(api, ports.random);
   const sharing = new SharingService({ config, ...ports });
   const bus = createBus();
   const Message = createMessage();
@@ -136,10 +142,11 @@ export function buildServices(config: Config, ports: Ports, records: Partial<Sha
     random: ports.random,
     lastFeed,
   });
-  const comments = new CommentsService({ api, log: ports.log });
+  const comments = new CommentsService({ api, log: ports.log, random: ports.random });
   const files = new FileService({ config, ...ports });
   const images = new ImageService({ config, files, ...ports });
   const messages = new MessageService({ config, api, images, ...ports });
+  const drafts = new DraftService(ports);
   const geocoding = new GeocodingService({ config, ...ports });
   const notifications = new NotificationService({ api, settings, events, bus, ...ports });
   const settingsService = new SettingsService({ api, settings, storage, log: ports.log });
@@ -164,6 +171,7 @@ export function buildServices(config: Config, ports: Ports, records: Partial<Sha
     files,
     images,
     messages,
+    drafts,
     geocoding,
     notifications,
     settingsService,

@@ -6,6 +6,7 @@ import {
   FakeHttp,
   FakeLinks,
   FakeNavigation,
+  FakeRandom,
   FakeToasts,
   MemoryLog,
   type ScriptedAnswer,
@@ -28,7 +29,7 @@ function setup(...answers: ScriptedAnswer[]) {
     links: new FakeLinks(),
     log,
   });
-  return { comments: new CommentsService({ api, log }), http, log };
+  return { comments: new CommentsService({ api, log, random: new FakeRandom([3, 141, 59, 26, 5]) }), http, log };
 }
 
 const comment: NewComment = { content: 'Habe ich auch gesehen', author: 'Anna', postId: '5', avatar: '', date: '' };
@@ -55,6 +56,18 @@ describe('addComment', () => {
     const { comments, log } = setup(answer);
     expect(await comments.addComment(comment)).toBe(outcome);
     expect(log.lines).toContain(line);
+  });
+
+  it('a comment sent again after no answer keeps its key; once it arrived, or with another text, a new key', async () => {
+    const { comments, http } = setup({ status: 0 }, { status: 0 }, { status: 200, json: { commentId: 9 } });
+    http.respondWith(() => ({ status: 200, json: { commentId: 10 } }));
+    await comments.addComment(comment);
+    await comments.addComment({ ...comment, content: 'Anders' });
+    await comments.addComment({ ...comment, content: 'Anders' });
+    await comments.addComment({ ...comment, content: 'Anders' });
+    const keys = http.requests.map((r) => r.headers['Idempotency-Key']);
+    expect(new Set(keys).size).toBe(3);
+    expect(keys[2]).toBe(keys[1]);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { Config } from '../config/config';
-import type { KeyValueStore, LogPort } from '../platform/ports';
+import type { DeviceRecordStore, LogPort } from '../platform/ports';
 
-/** The key under which the photo list of the report being written is kept. */
+/** The key under which the photos of the report being written are kept on the device. */
 export const IMAGES_KEY = 'images';
 
 /** The sample pictures of the app's own image folder that an emulator build shows as the photo list. */
@@ -12,63 +12,58 @@ export const EMULATOR_SAMPLE_IMAGES: readonly string[] = [
   'sample_photo_4.png',
 ];
 
+/** A photo of the report being written: its name, the JPEG that goes up, and the `Idempotency-Key` of its upload. */
+export interface DraftPhoto {
+  name: string;
+  picture: Blob;
+  key: string;
+}
+
 export interface FileServiceDeps {
   config: Pick<Config, 'USE_EMULATOR'>;
-  store: KeyValueStore;
+  deviceRecords: DeviceRecordStore;
   log: LogPort;
 }
 
-/** The file names of the photos of the report being written, in the order they were added, mirrored in the store. */
+/**
+ * The photos of the report being written, in the order they were added, kept on the device with their pictures, so
+ * that they outlive the page and the app (a browser's copies in the data directory last only as long as the page).
+ */
 export class FileService {
   constructor(private readonly deps: FileServiceDeps) {}
 
-  /** Read anew each time; a missing or unreadable entry is an empty list. */
+  /** Their names, read anew each time; a missing or unreadable record is an empty list. */
   async images(): Promise<string[]> {
     if (this.deps.config.USE_EMULATOR) return [...EMULATOR_SAMPLE_IMAGES];
-    return this.stored();
+    return (await this.photos()).map((photo) => photo.name);
   }
 
-  async storeImage(name: string): Promise<void> {
-    await this.write([...(await this.stored()), name]);
+  /** The kept photos with their pictures; an emulator build's samples have none (they are read from the app). */
+  async photos(): Promise<DraftPhoto[]> {
+    const stored = await this.deps.deviceRecords.get<unknown>(IMAGES_KEY);
+    return Array.isArray(stored) ? stored.filter(isDraftPhoto) : [];
   }
 
-  /** Removes every entry of that name; the file itself stays. */
+  async storeImage(photo: DraftPhoto): Promise<void> {
+    await this.write([...(await this.photos()), photo]);
+  }
+
+  /** Removes every photo of that name; its file in the data directory stays. */
   async removeImage(name: string): Promise<void> {
-    await this.write((await this.stored()).filter((entry) => entry !== name));
+    await this.write((await this.photos()).filter((photo) => photo.name !== name));
   }
 
   async clearAll(): Promise<void> {
-    try {
-      await this.deps.store.remove(IMAGES_KEY);
-    } catch {
-      this.deps.log.log('ERROR images not cleared');
-    }
+    await this.deps.deviceRecords.remove(IMAGES_KEY);
   }
 
-  /** The stored list itself; an emulator build appends to it too. */
-  private async stored(): Promise<string[]> {
-    try {
-      return parseNames(await this.deps.store.get(IMAGES_KEY));
-    } catch {
-      return [];
-    }
-  }
-
-  private async write(names: string[]): Promise<void> {
-    try {
-      await this.deps.store.set(IMAGES_KEY, JSON.stringify(names));
-    } catch {
-      this.deps.log.log('ERROR images not stored');
-    }
+  private async write(photos: DraftPhoto[]): Promise<void> {
+    if (!(await this.deps.deviceRecords.put(IMAGES_KEY, photos))) this.deps.log.log('ERROR images not stored');
   }
 }
 
-function parseNames(text: string | null): string[] {
-  if (!text) return [];
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? parsed.filter((name): name is string => typeof name === 'string') : [];
-  } catch {
-    return [];
-  }
+function isDraftPhoto(value: unknown): value is DraftPhoto {
+  if (value === null || typeof value !== 'object') return false;
+  const { name, picture, key } = value as Partial<DraftPhoto>;
+  return typeof name === 'string' && picture instanceof Blob && typeof key === 'string';
 }

@@ -49,6 +49,26 @@ describe('handleMediaDialog', () => {
     expect(await files.images()).toEqual([]);
   });
 
+  it('keeps every picture as a JPEG of the copy, each with an upload key of its own', async () => {
+    const { files, images } = setup(new FakeCamera([picked('file:///c/a.png'), picked('file:///c/b.webp')]));
+    await images.handleMediaDialog(1);
+    await images.handleMediaDialog(1);
+    const photos = await files.photos();
+    expect(await Promise.all(photos.map((photo) => photo.picture.text()))).toEqual(
+      photos.map((photo) => `jpeg:file:///data/${photo.name}`),
+    );
+    expect(photos.map((photo) => photo.picture.type)).toEqual(['image/jpeg', 'image/jpeg']);
+    expect(photos[0]?.key).not.toBe(photos[1]?.key);
+  });
+
+  it('a picture that cannot be read adds nothing and is logged', async () => {
+    const { app, files, images } = setup(new FakeCamera([picked('file:///c/broken.heic')]));
+    app.pictures.unreadable.add('file:///data/ABCDEbroken.heic');
+    expect(await images.handleMediaDialog(1)).toBe(false);
+    expect(await files.images()).toEqual([]);
+    expect(app.log.lines).toContain('ERROR picture not readable');
+  });
+
   it('a failed copy adds nothing and is logged', async () => {
     const { app, dataFiles, files, images } = setup(new FakeCamera());
     dataFiles.failCopies = true;

@@ -1,6 +1,7 @@
 import type { Config } from '../config/config';
-import type { CameraPort, DataFilesPort, LogPort, RandomPort } from '../platform/ports';
+import type { CameraPort, DataFilesPort, LogPort, PictureEncoderPort, RandomPort } from '../platform/ports';
 import type { FileService } from './FileService';
+import { uuidV4 } from './requestKeys';
 
 /** 0 takes a photo with the camera, 1 picks one from the photo library. */
 export type MediaSource = 0 | 1;
@@ -14,18 +15,22 @@ export interface ImageServiceDeps {
   config: Pick<Config, 'USE_EMULATOR'>;
   camera: CameraPort;
   dataFiles: DataFilesPort;
+  pictures: PictureEncoderPort;
   files: FileService;
   random: RandomPort;
   log: LogPort;
 }
 
-/** Takes or picks a photo for the report being written and copies it into the app's data directory. */
+/**
+ * Takes or picks a photo for the report being written, copies it into the app's data directory and keeps it as the
+ * JPEG that will go up.
+ */
 export class ImageService {
   constructor(private readonly deps: ImageServiceDeps) {}
 
   /** True when a photo was copied and added to the photo list. */
   async handleMediaDialog(source: MediaSource): Promise<boolean> {
-    const { camera, dataFiles, files, config, log } = this.deps;
+    const { camera, dataFiles, pictures, files, config, random, log } = this.deps;
     const picture = await camera.getPicture(source === 0 ? 'camera' : 'library');
     if (!picture.ok) {
       log.log(`${picture.cancelled ? 'SUCCESS picture cancelled' : 'ERROR picture'} ${picture.message}`);
@@ -45,7 +50,13 @@ export class ImageService {
       log.log('ERROR picture not copied');
       return false;
     }
-    await files.storeImage(newName);
+    // Whatever the camera or the library hands over (PNG, WebP, a phone's own format) goes up as a JPEG.
+    const jpeg = await pictures.toJpeg(this.getImageUrl(newName));
+    if (jpeg === undefined) {
+      log.log('ERROR picture not readable');
+      return false;
+    }
+    await files.storeImage({ name: newName, picture: jpeg, key: uuidV4(random) });
     log.log('SUCCESS picture copied');
     return true;
   }

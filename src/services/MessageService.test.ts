@@ -85,10 +85,18 @@ describe('postMessage', () => {
     ['no answer', { status: 0 }],
   ])('%s: "ERROR", and no photo is uploaded', async (_case, answer) => {
     const app = setup(answer);
-    const result = await app.messages.postMessage(report({ images: ['a.jpg'] }));
+    const result = await app.messages.postMessage(report({ images: [{ name: 'a.jpg' }] }));
     await settle();
-    expect(result).toEqual({ status: 'ERROR', message: 'Meldung konnte nicht erstellt werden.' });
+    expect(result).toMatchObject({ status: 'ERROR', message: 'Meldung konnte nicht erstellt werden.' });
+    expect(result.noConnection === true).toBe(answer.status === 0);
     expect(app.upload.uploads).toEqual([]);
+  });
+
+  it("carries the report's key; a key the backend refuses as used for another request is said so", async () => {
+    const app = setup({ status: 422, json: { message: 'Schlüssel schon verwendet.' } });
+    const result = await app.messages.postMessage(report({ requestKey: 'key-of-the-draft' }));
+    expect(app.http.requests.at(-1)?.headers['Idempotency-Key']).toBe('key-of-the-draft');
+    expect(result).toMatchObject({ status: 'ERROR', keyRefused: true });
   });
 });
 
@@ -96,13 +104,14 @@ describe('photo uploads', () => {
   it('go last to first, each under its own random name, all with the report id and the session token', async () => {
     const app = setup();
     await logIn(app);
-    await app.messages.postMessage(report({ images: ['A.jpg', 'B.jpg', 'C.jpg'] }));
+    await app.messages.postMessage(report({ images: [{ name: 'A.jpg' }, { name: 'B.jpg' }, { name: 'C.jpg' }] }));
     await settle();
     const uploads = app.upload.uploads;
-    expect(uploads.map((u) => u.fileAddress)).toEqual([
-      'file:///data/C.jpg',
-      'file:///data/B.jpg',
-      'file:///data/A.jpg',
+    // Photos without a kept picture are read from their address and encoded as JPEG on the way.
+    expect(uploads.map((u) => u.text)).toEqual([
+      'jpeg:file:///data/C.jpg',
+      'jpeg:file:///data/B.jpg',
+      'jpeg:file:///data/A.jpg',
     ]);
     for (const upload of uploads) {
       expect(upload).toMatchObject({
@@ -119,6 +128,21 @@ describe('photo uploads', () => {
     expect(new Set(uploads.map((u) => u.fileName)).size).toBe(3);
   });
 
+  it('a kept picture goes up as it is, with the key of its photo', async () => {
+    const app = setup();
+    const picture = new Blob(['kept jpeg'], { type: 'image/jpeg' });
+    await app.messages.postMessage(report({ images: [{ name: 'A.jpg', picture, key: 'key-of-A' }] }));
+    expect(app.upload.uploads.map((u) => [u.text, u.headers['Idempotency-Key']])).toEqual([['kept jpeg', 'key-of-A']]);
+  });
+
+  it('a photo that cannot be read is missing, the others go up', async () => {
+    const app = setup();
+    app.pictures.unreadable.add('file:///data/B.jpg');
+    const result = await app.messages.postMessage(report({ images: [{ name: 'A.jpg' }, { name: 'B.jpg' }] }));
+    expect(result.unfinished).toEqual({ eventId: '31', images: ['B.jpg'] });
+    expect(app.upload.uploads.map((u) => u.text)).toEqual(['jpeg:file:///data/A.jpg']);
+  });
+
   it('a report without photos uploads nothing', async () => {
     const app = setup();
     expect((await app.messages.postMessage(report())).status).toBe('OK');
@@ -127,15 +151,21 @@ describe('photo uploads', () => {
 
   it('are waited for: a photo that does not arrive gives "ERROR" with the stored report and what is missing', async () => {
     const app = setup();
-    app.upload.unreachable.add('file:///data/B.jpg').add('file:///data/A.jpg');
-    const result = await app.messages.postMessage(report({ images: ['A.jpg', 'B.jpg', 'C.jpg'] }));
+    app.upload.unreachable.add('jpeg:file:///data/B.jpg');
+    app.upload.refused.add('jpeg:file:///data/A.jpg');
+    const result = await app.messages.postMessage(
+      report({ images: [{ name: 'A.jpg' }, { name: 'B.jpg' }, { name: 'C.jpg' }] }),
+    );
     expect(result).toEqual({
       status: 'ERROR',
       message: 'Meldung konnte nicht erstellt werden.',
       unfinished: { eventId: '31', images: ['A.jpg', 'B.jpg'] },
     });
     expect(app.upload.uploads).toHaveLength(3);
-    expect(app.log.lines.filter((line) => line === 'ERROR photo upload 0')).toHaveLength(2);
+    expect(app.log.lines.filter((line) => line.startsWith('ERROR photo upload'))).toEqual([
+      'ERROR photo upload 0',
+      'ERROR photo upload 415',
+    ]);
     expect(app.toasts.shown).toEqual([]);
   });
 });

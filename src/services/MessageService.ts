@@ -1,7 +1,8 @@
 import type { Config } from '../config/config';
-import type { JsonObject, LogPort, RandomPort, UploadPort } from '../platform/ports';
+import type { JsonObject, LogPort, PictureEncoderPort, RandomPort, UploadPort } from '../platform/ports';
 import type { ImageService } from './ImageService';
 import type { MobileServiceClientService } from './MobileServiceClientService';
+import { IDEMPOTENCY_KEY_HEADER, uuidV4 } from './requestKeys';
 
 /** A report as the composer hands it over for sending. */
 export interface ReportDraft {
@@ -19,8 +20,20 @@ export interface ReportDraft {
   type: string;
   /** The report being changed; empty for a new one. */
   id: string;
-  /** File names of its photos in the app's data directory. */
-  images: string[];
+  /** Its photos, in the order the user added them. */
+  images: ReportPhoto[];
+  /** The `Idempotency-Key` of the report's post: the same for every try until the backend has answered it. */
+  requestKey?: string;
+}
+
+/** A photo to go up with a report. */
+export interface ReportPhoto {
+  /** Its name in the app's data directory (or, in an emulator build, the app's image folder). */
+  name: string;
+  /** The JPEG kept with the draft; without one, the picture is read from its address and encoded then. */
+  picture?: Blob;
+  /** The `Idempotency-Key` of its upload. */
+  key?: string;
 }
 
 export type PostStatus = 'OK' | 'ERROR' | 'MISSING_INPUT_TITLE';
@@ -34,12 +47,33 @@ export interface PostResult {
    * photos still missing, so that another try changes that report and sends only those.
    */
   unfinished?: UnfinishedReport;
+  /** Set with "ERROR" when the report's post got no answer at all: the device has no connection. */
+  noConnection?: boolean;
+  /** Set with "ERROR" when the backend refused the post's key as one used for another request. */
+  keyRefused?: boolean;
 }
 
 export interface UnfinishedReport {
   eventId: string;
   images: string[];
 }
+
+/**
+ * The report is public, but photos did not go up: which ones (their places in the list, from 1, of `total`), and
+ * what happens to them — another tap in the composer, or a later try of the outbox.
+ */
+export function missingPhotosMessage(missing: readonly number[], total: number, later: 'tap' | 'outbox'): string {
+  const one = missing.length === 1;
+  const which = one ? `Bild ${missing[0]}` : `die Bilder ${missing.slice(0, -1).join(', ')} und ${missing.at(-1)}`;
+  const next =
+    later === 'tap'
+      ? `Tippe noch einmal auf „Meldung absenden“, um ${one ? 'es' : 'sie'} nachzuschicken.`
+      : `${one ? 'Es wird' : 'Sie werden'} nachgeschickt, sobald die Verbindung steht.`;
+  return `Deine Meldung ist veröffentlicht, aber ${which} von ${total} ${one ? 'fehlt' : 'fehlen'} noch. ${next}`;
+}
+
+/** The backend's answer to a key that came before with another request. */
+const KEY_REFUSED = 422;
 
 export const POST_MESSAGES: Readonly<Record<PostStatus, string>> = {
   OK: 'Eine Meldung in VESK ersetzt nicht die Benachrichtigung der Einsatzkräfte. Bitte informiere diese im Bedarfsfall.',
@@ -51,18 +85,10 @@ export interface MessageServiceDeps {
   config: Pick<Config, 'API_BASE'>;
   api: Pick<MobileServiceClientService, 'callApi' | 'tokenHeader'>;
   images: Pick<ImageService, 'getImageUrl'>;
+  pictures: PictureEncoderPort;
   upload: UploadPort;
   random: RandomPort;
   log: LogPort;
-}
-
-/** A random version-4 UUID in its standard textual form. */
-export function uuidV4(random: RandomPort): string {
-  const bytes = random.bytes(16);
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-  return [hex.slice(0, 8), hex.slice(8, 12), hex.slice(12, 16), hex.slice(16, 20), hex.slice(20)].join('-');
 }
 
 /** The body of "Events" post; the key order is the one the backend has always received. */
@@ -95,14 +121,13 @@ export class MessageService {
   async postMessage(report: ReportDraft): Promise<PostResult> {
     const { api, log } = this.deps;
     if (!report.title) return result('MISSING_INPUT_TITLE');
-    const answer = await api.callApi('Events', {
-      body: reportBody(report),
-      method: 'post',
-      headers: { 'Content-Type': 'application/json' },
-    });
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (report.requestKey) headers[IDEMPOTENCY_KEY_HEADER] = report.requestKey;
+    const answer = await api.callApi('Events', { body: reportBody(report), method: 'post', headers });
     if (answer.status !== 200) {
       log.log(`ERROR report not added ${answer.status}`);
-      return result('ERROR');
+      if (answer.status === 0) return { ...result('ERROR'), noConnection: true };
+      return answer.status === KEY_REFUSED ? { ...result('ERROR'), keyRefused: true } : result('ERROR');
     }
     const id = storedId(answer.result);
     if (id === undefined) {
@@ -117,27 +142,35 @@ export class MessageService {
   }
 
   /** Started side by side, last photo first; resolves to the names of those that did not arrive, in list order. */
-  private async uploadPhotos(eventId: string, images: readonly string[]): Promise<string[]> {
-    const { config, api, images: imageFiles, upload, random, log } = this.deps;
-    const uploads = [...images].reverse().map((name) =>
-      upload
-        .upload({
-          url: `${config.API_BASE}/api/Photos`,
-          fileAddress: imageFiles.getImageUrl(name),
-          fieldName: 'uploads',
-          fileName: `tmp_img_${uuidV4(random)}.jpeg`,
-          contentType: 'image/jpeg',
-          fields: { EventId: eventId },
-          // The backend takes photos only from the report's author, so the upload carries the session.
-          headers: api.tokenHeader(),
-        })
-        .then((status) => {
-          log.log(status === 200 ? 'SUCCESS photo uploaded' : `ERROR photo upload ${status}`);
-          return status === 200 ? undefined : name;
-        }),
-    );
+  private async uploadPhotos(eventId: string, photos: readonly ReportPhoto[]): Promise<string[]> {
+    const uploads = [...photos]
+      .reverse()
+      .map(async (photo) => ((await this.uploadPhoto(eventId, photo)) ? undefined : photo.name));
     const failed = new Set(await Promise.all(uploads));
-    return images.filter((name) => failed.has(name));
+    return photos.filter((photo) => failed.has(photo.name)).map((photo) => photo.name);
+  }
+
+  private async uploadPhoto(eventId: string, photo: ReportPhoto): Promise<boolean> {
+    const { config, api, images, pictures, upload, random, log } = this.deps;
+    const file = photo.picture ?? (await pictures.toJpeg(images.getImageUrl(photo.name)));
+    if (file === undefined) {
+      log.log('ERROR photo not readable');
+      return false;
+    }
+    // The backend takes photos only from the report's author, so the upload carries the session.
+    const headers = api.tokenHeader();
+    if (photo.key) headers[IDEMPOTENCY_KEY_HEADER] = photo.key;
+    const status = await upload.upload({
+      url: `${config.API_BASE}/api/Photos`,
+      file,
+      fieldName: 'uploads',
+      fileName: `tmp_img_${uuidV4(random)}.jpeg`,
+      contentType: 'image/jpeg',
+      fields: { EventId: eventId },
+      headers,
+    });
+    log.log(status === 200 ? 'SUCCESS photo uploaded' : `ERROR photo upload ${status}`);
+    return status === 200;
   }
 }
 

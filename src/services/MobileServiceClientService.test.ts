@@ -6,6 +6,7 @@ import {
   FakeLinks,
   FakeNavigation,
   FakeNetwork,
+  FakeRandom,
   FakeToasts,
   MemoryLog,
   type ScriptedAnswer,
@@ -44,6 +45,7 @@ function setup(platform = 'android') {
     links,
     log,
     network,
+    random: new FakeRandom([7, 1, 250, 33, 90]),
   });
   const call = (api = 'Events') => client.callApi(api, { method: 'put', body: { A: 1 }, headers: {} });
   return { client, http, toasts, navigation, links, session, log, network, call };
@@ -397,11 +399,11 @@ describe('connection failures', () => {
 });
 
 describe('token renewal', () => {
-  it('a 401 renews with the device credentials and replays the request with the new token', async () => {
+  it('a 401 renews with the device credentials, replays the request with the new token and answers with the replay', async () => {
     const { http, call, toasts, navigation } = setup();
     http.enqueue({ status: 401 }, { status: 200, headers: { Token: 'fresh' } }, { status: 200, json: { ok: true } });
     const first = await call('Comments');
-    expect(first.status).toBe(401);
+    expect(first).toMatchObject({ status: 200, result: { ok: true } });
     expect(http.requests).toHaveLength(3);
     expect(http.requests[1]).toMatchObject({
       url: 'https://api.test/api/Login',
@@ -433,7 +435,7 @@ describe('token renewal', () => {
   ])('%s', async (_name, answers, screens) => {
     const { http, call, toasts, navigation } = setup();
     http.enqueue({ status: 401 }, ...answers);
-    await call();
+    expect((await call()).status).toBe(401);
     expect(http.requests).toHaveLength(1 + answers.length);
     expect(navigation.visits.map((v) => v.screen)).toEqual(screens);
     expect(toasts.shown.map((t) => t.message)).toEqual([INACTIVE]);
@@ -442,7 +444,7 @@ describe('token renewal', () => {
   it('a renewal refused for too many attempts says so alone, without the inactivity toast, and replays nothing', async () => {
     const { http, call, toasts, navigation } = setup();
     http.enqueue({ status: 401 }, { status: 429 });
-    await call();
+    expect((await call()).status).toBe(401);
     expect(http.requests).toHaveLength(2);
     expect(toasts.shown.map((t) => t.title)).toEqual(['Zu viele Versuche']);
     expect(navigation.visits.map((v) => v.screen)).toEqual(['error']);
@@ -455,11 +457,42 @@ describe('token renewal', () => {
         ? { status: 200, headers: { Token: 'fresh' } }
         : { status: 401 },
     );
-    await Promise.all([call('A'), call('B')]);
+    const answers = await Promise.all([call('A'), call('B')]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
     const urls = http.requests.map((r) => r.url.replace('https://api.test/api/', ''));
     expect(urls.filter((u) => u === 'Login')).toHaveLength(2);
     expect(urls.filter((u) => u === 'A')).toHaveLength(2);
     expect(urls.filter((u) => u === 'B')).toHaveLength(2);
+  });
+});
+
+describe('request keys of writes', () => {
+  const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  it.each<[string, 'post' | 'put']>([
+    ['Events', 'post'],
+    ['Comments', 'put'],
+    ['EventRating', 'put'],
+    ['Feedback', 'post'],
+  ])('%s %s carries a version-4 key, the same one in its replay after a renewal', async (api, method) => {
+    const { client, http } = setup();
+    http.enqueue({ status: 401 }, { status: 200, headers: { Token: 'fresh' } }, { status: 200 });
+    await client.callApi(api, { method, body: {}, headers: {} });
+    const [first, , replay] = http.requests;
+    expect(first?.headers['Idempotency-Key']).toMatch(UUID_V4);
+    expect(replay?.headers['Idempotency-Key']).toBe(first?.headers['Idempotency-Key']);
+  });
+
+  it('each call is its own write; a key the caller keeps is sent as it is; reads carry none', async () => {
+    const { client, http } = setup();
+    http.respondWith(() => ({ status: 200 }));
+    await client.callApi('Feedback', { method: 'post', body: {}, headers: {} });
+    await client.callApi('Feedback', { method: 'post', body: {}, headers: {} });
+    await client.callApi('Events', { method: 'post', body: {}, headers: { 'Idempotency-Key': 'kept-by-the-draft' } });
+    await client.callApi('Events', { method: 'put', body: {}, headers: {} });
+    const keys = http.requests.map((r) => r.headers['Idempotency-Key']);
+    expect(keys[0]).not.toBe(keys[1]);
+    expect(keys.slice(2)).toEqual(['kept-by-the-draft', undefined]);
   });
 });
 

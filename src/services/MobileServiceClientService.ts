@@ -8,6 +8,7 @@ import type {
   LogPort,
   NavigationPort,
   NetworkPort,
+  RandomPort,
   ResponseHeaders,
   ToastHandle,
   ToastOptions,
@@ -16,6 +17,7 @@ import type {
 import type { ApiResponse, RequestPayload } from './ApiTypes';
 import { loginPayload } from './credentials';
 import { isJsonObject } from './jsonShapes';
+import { withRequestKey } from './requestKeys';
 import type { SessionService } from './SessionService';
 
 export const DEFAULT_STATUS_MESSAGE = 'Unser Dienst ist aktuell nicht verfügbar.';
@@ -52,6 +54,8 @@ export interface ApiClientDeps {
   log: LogPort;
   /** Without one, every call that gets no answer reads as a device without network. */
   network?: NetworkPort;
+  /** Makes the `Idempotency-Key` of each write; without it writes go without one. */
+  random?: RandomPort;
 }
 
 /** The one connection toast shown, and the number of the last call sent before it. */
@@ -81,8 +85,10 @@ export class MobileServiceClientService {
     });
   }
 
+  /** A write carries one `Idempotency-Key` for the call, its replay after a renewal included. */
   callApi(api: string, payload: RequestPayload): Promise<ApiResponse> {
-    return this.send(api, payload, 'renew');
+    const { random } = this.deps;
+    return this.send(api, random ? withRequestKey(api, payload, random) : payload, 'renew');
   }
 
   /**
@@ -156,6 +162,10 @@ export class MobileServiceClientService {
     log.log(`ERROR ${apiName(api)} ${status}`);
     const failed: ApiResponse = { status, response: answer.text, headers: responseHeaders };
     if (status === BAD_REQUEST && payload.showsOwnRefusal) return failed;
+    // The replay after a renewal is the caller's answer: a write it carried has been done, and reporting it as
+    // failed would make the user send it again.
+    if (status === 401 && renewal === 'renew' && !this.infoToast)
+      return (await this.renewAndReplay(api, payload)) ?? failed;
     await this.handleError(
       status,
       this.statusMessage(answer.text, fallbackMessage(status, api)),
@@ -256,16 +266,16 @@ export class MobileServiceClientService {
     });
   }
 
-  /** Logs in again and sends the refused request once more; its answer goes nowhere, the caller already has the 401. */
-  private async renewAndReplay(api: string, payload: RequestPayload): Promise<void> {
+  /** Logs in again and sends the refused request once more; undefined when the renewal itself was refused. */
+  private async renewAndReplay(api: string, payload: RequestPayload): Promise<ApiResponse | undefined> {
     const status = await this.retrieveToken();
     // A renewal refused for too many attempts has said so already; inactivity is not the reason.
-    if (status === TOO_MANY_REQUESTS) return;
+    if (status === TOO_MANY_REQUESTS) return undefined;
     if (status !== 200) {
       this.showInactivityToast();
-      return;
+      return undefined;
     }
-    await this.send(api, payload, 'give-up');
+    return this.send(api, payload, 'give-up');
   }
 
   /** "Login" with the device credentials; a refused renewal is never renewed itself. */

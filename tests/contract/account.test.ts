@@ -92,10 +92,10 @@ describe('account against the real backend', () => {
     expect(await device.users.updateUser('Anna')).toBe(1);
   });
 
-  it('an expired token is renewed by "Login" and the refused request replayed, without a toast', async () => {
+  it('an expired token is renewed by "Login" and the refused request replayed, whose answer the caller gets, without a toast', async () => {
     serverClock.advance(31 * 60 * 1000);
     device.sent.length = 0;
-    expect(await device.users.updateUser('Anna S.')).toBe(0);
+    expect(await device.users.updateUser('Anna S.')).toBe(1);
     expect(device.sent).toEqual(['User', 'Login', 'User']);
     const row = await db.selectFrom('accounts').select('displayName').where('mail', '=', MAIL).executeTakeFirst();
     expect(row?.displayName).toBe('Anna S.');

@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import * as accounts from './0001_accounts';
 import * as reports from './0002_reports';
 import * as pushRegistrations from './0003_push_registrations';
+import * as idempotencyKeys from './0004_idempotency_keys';
 import * as firstWord from './0006_first_word';
 
 /** Every migration, keyed by a name that sorts in the order they must run. */
@@ -9,5 +10,6 @@ export const migrations: Record<string, Migration> = {
   '0001_accounts': accounts,
   '0002_reports': reports,
   '0003_push_registrations': pushRegistrations,
+  '0004_idempotency_keys': idempotencyKeys,
   '0006_first_word': firstWord,
 };

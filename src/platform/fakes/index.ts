@@ -16,6 +16,7 @@ import type {
   LogPort,
   NavigationPort,
   NetworkPort,
+  PictureEncoderPort,
   ObjectUrlPort,
   PositionFix,
   PositionOptions,
@@ -462,16 +463,32 @@ export class FakeDataFiles implements DataFilesPort {
   }
 }
 
-/** Records every upload and answers each with the given status; files at an unreachable address get no answer (0). */
+/**
+ * Records every upload (with the text of its file) and answers each with the given status; files whose text is in
+ * `unreachable` get no answer (0), those in `refused` a 415.
+ */
 export class FakeUpload implements UploadPort {
-  readonly uploads: UploadRequest[] = [];
+  readonly uploads: (UploadRequest & { text: string })[] = [];
   readonly unreachable = new Set<string>();
+  readonly refused = new Set<string>();
 
   constructor(public status = 200) {}
 
   async upload(request: UploadRequest): Promise<number> {
-    this.uploads.push(structuredClone(request));
-    return this.unreachable.has(request.fileAddress) ? 0 : this.status;
+    const text = await request.file.text();
+    this.uploads.push({ ...request, text });
+    if (this.unreachable.has(text)) return 0;
+    return this.refused.has(text) ? 415 : this.status;
+  }
+}
+
+/** "Encodes" a picture as a Blob of type image/jpeg whose text is "jpeg:" and its address; addresses in `unreadable` fail. */
+export class FakePictureEncoder implements PictureEncoderPort {
+  readonly unreadable = new Set<string>();
+
+  async toJpeg(address: string): Promise<Blob | undefined> {
+    if (this.unreadable.has(address)) return undefined;
+    return new Blob([`jpeg:${address}`], { type: 'image/jpeg' });
   }
 }
 
