@@ -183,20 +183,18 @@ describe('faults in the browser', () => {
       return route.abort('connectionfailed');
     });
     await pullToRefresh(page);
-    const toast = page.locator('.toast', { hasText: NO_CONNECTION }).first();
+    // The failed refresh keeps the list and says so.
+    const toast = page.locator('.toast', { hasText: UNREACHABLE }).first();
     await toast.waitFor();
     expect((await lost)?.find((record) => record.title === title)?.added).toMatch(/^\d{4}-/);
     await page.unroute('**/api/Events');
+    expect(new URL(page.url()).pathname).toBe('/tab/events');
 
-    await page.waitForURL((url) => url.pathname === '/error');
-    await page.goBack();
-    await page.waitForURL((url) => url.pathname === '/tab/events');
     await pullToRefresh(page);
     await expect.poll(async () => (await listed(page)).times.get(title), { timeout: 20000 }).toBe(1);
     await snapshot(page, 'faults-lost-page-list');
 
-    // The connection toast of the lost page still lies over the tab bar: the tab takes the click directly.
-    await page.getByRole('tab', { name: 'KARTE' }).dispatchEvent('click');
+    await page.getByRole('tab', { name: 'KARTE' }).click();
     await page.waitForURL((url) => url.pathname === '/tab/eventmap');
     await page.locator('#eventMap img[src$="/img/marker_user.png"]').waitFor();
     // From the device, 20 km north are in view five levels out.

@@ -45,7 +45,7 @@ afterAll(() => harness?.close());
 
 const path = (page: Page) => new URL(page.url()).pathname;
 const OK_NOTICE = 'Eine Meldung in VESK ersetzt nicht die Benachrichtigung der Einsatzkräfte.';
-const NO_CONNECTION = 'Es scheint, als hättest du keine Verbindung zum Internet. Bitte prüfe dein Netz.';
+const UNREACHABLE = 'Der Dienst ist gerade nicht erreichbar. Bitte versuche es später noch einmal.';
 const IN_OUTBOX =
   'Keine Verbindung: Deine Meldung ist auf dem Gerät gespeichert und wird gesendet, sobald die Verbindung wieder steht.';
 const PUBLISHED = 'Deine gespeicherte Meldung ist jetzt veröffentlicht.';
@@ -158,7 +158,8 @@ describe('every write lands once', () => {
       return route.abort('internetdisconnected');
     });
     await send(page);
-    const offline = page.locator('.toast', { hasText: NO_CONNECTION }).first();
+    // The device stays online: the lost answer reads as the service out of reach.
+    const offline = page.locator('.toast', { hasText: UNREACHABLE }).first();
     await offline.waitFor();
     await page.locator('.toast', { hasText: IN_OUTBOX }).waitFor();
     expect(await handled).toBe(200);
