@@ -145,10 +145,9 @@ describe('a lost connection in the browser', () => {
     });
     await offTheNetwork(harness, context);
     await useInstall(context, install);
-    await page.goto(harness.url);
-    await page.waitForURL((url) => url.pathname === '/tab/events');
+    // No feed kept on the device yet (that one would stand in): the start finds the backend down.
     await page.route('**/api/**', (route) => route.abort('connectionrefused'));
-    await page.reload();
+    await page.goto(harness.url);
     await page.waitForURL((url) => url.pathname === '/error');
     await page.locator('.toast', { hasText: UNREACHABLE }).waitFor();
     await snapshot(page, 'connection-service-unreachable');

@@ -20,6 +20,10 @@ afterAll(() => harness?.close());
 
 const path = (page: Page) => new URL(page.url()).pathname;
 const NO_CONNECTION = 'Es scheint, als hättest du keine Verbindung zum Internet. Bitte prüfe dein Netz.';
+const UNREACHABLE = 'Der Dienst ist gerade nicht erreichbar. Bitte versuche es später noch einmal.';
+// Chromium's offline emulation leaves a page loaded offline believing it is online, so the app may read the
+// failure as the service out of reach; either is its connection toast.
+const NO_ANSWER = new RegExp(`${NO_CONNECTION}|${UNREACHABLE}`.replace(/\./g, '\\.'));
 const STAND = /^Stand: \d{2}\.\d{2}\.\d{4}, \d{2}:\d{2} Uhr$/;
 const DEMO_REPORT = 'Taschendiebstahl am Wochenmarkt';
 
@@ -89,7 +93,7 @@ describe('the last feed kept on the device', () => {
       await stand.waitFor();
       expect(await stand.textContent()).toMatch(STAND);
       await (await cardOf(page, DEMO_REPORT)).waitFor();
-      await page.getByText(NO_CONNECTION).first().waitFor();
+      await page.getByText(UNREACHABLE).first().waitFor();
       expect(path(page)).toBe('/tab/events');
       await page.locator('.feed').evaluate((el) => el.scrollTo({ top: 0 }));
       await snapshot(page, 'offline-feed-kept');
@@ -119,7 +123,7 @@ describe('the last feed kept on the device', () => {
     try {
       await reloadWithoutBackend(context, page, true);
       await page.locator('.feed__stand').waitFor();
-      await page.getByText(NO_CONNECTION).first().waitFor();
+      await page.getByText(NO_ANSWER).first().waitFor();
       // Chromium's emulation leaves a page loaded offline believing it is online until the state changes: on and
       // off again tells it, with the login long failed.
       await context.setOffline(false);
@@ -148,7 +152,7 @@ describe('the last feed kept on the device', () => {
     );
     try {
       await reloadWithoutBackend(context, page, true);
-      await page.getByText(NO_CONNECTION).first().waitFor();
+      await page.getByText(NO_ANSWER).first().waitFor();
       await page.waitForURL((url) => url.pathname === '/error');
       expect(await page.locator('ion-card').count()).toBe(0);
       await expect.poll(() => keptFeed(page)).toBeUndefined();
