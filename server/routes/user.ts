@@ -66,8 +66,8 @@ async function register(ctx: ApiContext, body: RegistrationBody): Promise<void> 
   const existing = await accounts.findByMail(mail);
   const [wordHash, active, waiting] = await Promise.all([
     hashAccessWord(body.Word),
-    verifyAccessWord(body.Word, existing?.wordHash ?? null),
-    verifyAccessWord(body.Word, existing?.pendingWordHash ?? null),
+    verifyAccessWord(body.Word, existing?.wordHash ?? null, 'new'),
+    verifyAccessWord(body.Word, existing?.pendingWordHash ?? null, 'new'),
   ]);
   const now = ctx.clock.now();
   if (existing !== undefined) {
@@ -79,8 +79,8 @@ async function register(ctx: ApiContext, body: RegistrationBody): Promise<void> 
   const account = await accounts.findByMail(mail);
   if (account === undefined) throw new Error('Konto verschwand während der Registrierung');
   const known =
-    (await verifyAccessWord(body.Word, account.wordHash)) ||
-    (await verifyAccessWord(body.Word, account.pendingWordHash));
+    (await verifyAccessWord(body.Word, account.wordHash, 'new')) ||
+    (await verifyAccessWord(body.Word, account.pendingWordHash, 'new'));
   if (!known) await accounts.setPendingWord(account.id, wordHash, now);
 }
 

@@ -31,9 +31,14 @@ let decoy: Promise<string> | undefined;
 
 /**
  * Runs exactly one scrypt whether or not there is a stored hash (a missing one is checked against a decoy),
- * so the answer time does not tell whether an account exists.
+ * so the answer time does not tell whether an account exists. A registration's checks of the words an account
+ * already has go in its own lane (`new`), so that a flood of registrations cannot queue before a login's check.
  */
-export async function verifyAccessWord(word: string, stored: string | null): Promise<boolean> {
+export async function verifyAccessWord(
+  word: string,
+  stored: string | null,
+  lane: HashLane = 'check',
+): Promise<boolean> {
   // The decoy stands in for a login's own check, so it goes with the checks.
   decoy ??= hashIn('check', randomBytes(SALT_BYTES).toString('hex'));
   const [scheme, N, r, p, salt, key] = (stored ?? (await decoy)).split('$');
@@ -44,7 +49,7 @@ export async function verifyAccessWord(word: string, stored: string | null): Pro
     word,
     Buffer.from(salt, 'base64url'),
     { N: Number(N), r: Number(r), p: Number(p) },
-    'check',
+    lane,
     expected.length,
   );
   return timingSafeEqual(actual, expected) && stored !== null;
