@@ -5,6 +5,8 @@ import type { Page } from 'playwright-core';
 export async function pullToRefresh(page: Page): Promise<void> {
   // Until the page transition has ended, the pages take no touches.
   await page.waitForFunction(() => document.elementFromPoint(195, 300)?.closest('.feed') != null);
+  // The refresher takes a new pull only once the last one has closed, spinner and all.
+  await page.waitForFunction(() => document.querySelector('ion-refresher.refresher-active') === null);
   await page.locator('.feed').evaluate((el) => el.scrollTo({ top: 0 }));
   const box = (await page.locator('.feed').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + 20);

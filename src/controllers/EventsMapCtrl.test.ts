@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MarkerRecord, ServerEventRecord } from '../model/Messages';
 import { FakeMapLibrary, FakeNavigation, type FakeMapView, type FakeMarker } from '../platform/fakes';
 import { testApp } from '../platform/fakes/testApp';
@@ -116,6 +116,20 @@ describe('EventsMapCtrl markers', () => {
     expect(after.some((m) => before.includes(m as FakeMarker))).toBe(false);
     expect(spiderfier().markers).toEqual([userMarker, ...after]);
     expect(map.clusterers).toHaveLength(1);
+  });
+
+  it('a map gone with its element is left alone: later loads reach the screens after it, the next map gets the markers', () => {
+    ready();
+    const listRedraws = vi.fn();
+    bus.on('refreshEventsList', listRedraws);
+    map.destroy();
+    bus.emit('mapGone', { mapId: 'eventMap', map });
+    expect(() => bus.emit('refreshEventsList')).not.toThrow();
+    expect(listRedraws).toHaveBeenCalledTimes(1);
+
+    const next = new FakeMapLibrary(true).createMap({ id: 'eventMap' }, map.options);
+    bus.emit('mapIsReady', { mapId: 'eventMap', map: next, userMarker: undefined });
+    expect(next.clusterers.at(-1)!.markers.map((m) => m.data.eventId)).toEqual([11, 12, 13]);
   });
 
   it('the screen entered again redraws the map once it is ready', () => {

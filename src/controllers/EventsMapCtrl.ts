@@ -60,6 +60,10 @@ export class EventsMapCtrl {
     deps.bus.on('mapIsReady', ({ mapId, map, userMarker }) => {
       if (mapId === this.mapId) this.mapReady(map, userMarker);
     });
+    deps.bus.on('mapGone', ({ mapId, map }) => {
+      // Drawing on a removed map throws, and would keep every later listener of a load from hearing of it.
+      if (mapId === this.mapId && this.scene?.map === map) this.scene = undefined;
+    });
     deps.bus.on('refreshEventsList', () => this.refresh());
     this.updateStand();
   }

@@ -30,7 +30,9 @@ function element(attributes: Partial<VeskMapAttributes> = {}, setup: Setup = {})
   const log = new MemoryLog();
   const ready: AppEvents['mapIsReady'][] = [];
   const centred: AppEvents['mapCenteredOnUserPosition'][] = [];
+  const gone: AppEvents['mapGone'][] = [];
   bus.on('mapIsReady', (event) => ready.push(event));
+  bus.on('mapGone', (event) => gone.push(event));
   bus.on('mapCenteredOnUserPosition', (event) => centred.push(event));
   const positions = { getPosition: vi.fn(async () => ({ ...LATER })).mockResolvedValueOnce({ ...FOUND }) };
   const attrs = { mapId: 'eventMap', showUserMarker: 'true', userMarker: 'USER', ...attributes };
@@ -42,7 +44,7 @@ function element(attributes: Partial<VeskMapAttributes> = {}, setup: Setup = {})
     void ctrl.init({ id: attrs.mapId });
     await settle();
   };
-  return { ctrl, maps, network, bus, log, ready, centred, positions, start, map: () => maps.maps.at(-1) };
+  return { ctrl, maps, network, bus, log, ready, centred, gone, positions, start, map: () => maps.maps.at(-1) };
 }
 
 describe('VeskMapCtrl start', () => {
@@ -133,6 +135,16 @@ describe('VeskMapCtrl start', () => {
     await settle();
     expect(maps.maps).toEqual([]);
     expect(el.network.subscribers).toBe(0);
+    expect(el.gone).toEqual([]);
+  });
+
+  it('an element dropped with its map removes the map and tells the hosts that it is gone', async () => {
+    const el = element({}, { present: true });
+    await el.start();
+    const map = el.map()!;
+    el.ctrl.destroy();
+    expect(map.destroyed).toBe(true);
+    expect(el.gone).toEqual([{ mapId: 'eventMap', map }]);
   });
 
   it('two elements at once: each sends its own mapIsReady with its own map', async () => {

@@ -96,7 +96,11 @@ export class VeskMapCtrl {
   destroy(): void {
     this.destroyed = true;
     this.unsubscribe?.();
-    this.map?.destroy();
+    const map = this.map;
+    if (!map) return;
+    map.destroy();
+    // A host that outlives the element (the map tab's, across a rebuilt tab frame) still holds the map.
+    this.deps.bus.emit('mapGone', { mapId: this.mapId, map });
   }
 
   private async loadMap(): Promise<void> {

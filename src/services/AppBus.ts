@@ -8,6 +8,8 @@ export type AppEvents = {
   feedLoaded: undefined;
   /** userMarker is absent when the map element shows none. */
   mapIsReady: { mapId: string; map: MapView; userMarker: MapMarker | undefined };
+  /** A map element has gone, and its map with it: nothing may draw on that map any more. */
+  mapGone: { mapId: string; map: MapView };
   mapCenteredOnUserPosition: { mapId: string; position: MapPosition };
   /** True when the push popup was shown, false when it was hidden. */
   notificationPopup: boolean;

@@ -84,19 +84,29 @@ export class FakeMarker implements MapMarker {
   }
 }
 
+/** Like the real one, it throws once its map is removed: a removed map takes no layers. */
 export class FakeClusterer implements MarkerClusterer {
   markers: MapMarker[] = [];
   clears = 0;
 
-  constructor(readonly options: ClustererOptions) {}
+  constructor(
+    readonly options: ClustererOptions,
+    private readonly mapRemoved: () => boolean = () => false,
+  ) {}
 
   addMarkers(markers: readonly MapMarker[]): void {
+    this.onLiveMap();
     this.markers.push(...markers);
   }
 
   clear(): void {
+    this.onLiveMap();
     this.clears++;
     this.markers = [];
+  }
+
+  private onLiveMap(): void {
+    if (this.mapRemoved()) throw new Error('the map of this clusterer is removed');
   }
 }
 
@@ -188,7 +198,7 @@ export class FakeMapView implements MapView {
   }
 
   createClusterer(options: ClustererOptions): FakeClusterer {
-    const clusterer = new FakeClusterer(options);
+    const clusterer = new FakeClusterer(options, () => this.destroyed);
     this.clusterers.push(clusterer);
     return clusterer;
   }
