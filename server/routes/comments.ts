@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { sessionOf } from '../hooks/auth';
-import { FILLED_LINES_TEXT, MAX_TEXT_LENGTH } from '../textRules';
+import { FILLED_LINES_TEXT, MAX_TEXT_LENGTH } from '../domain/textRules';
 import type { ApiContext } from './context';
-import { readerOf, visibleReport } from './readers';
+import { readerOf, visibleReport } from '../domain/readers';
 import { idOf, idSchema, type WireId } from './schemas';
 
 interface CommentBody {

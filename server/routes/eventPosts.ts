@@ -3,8 +3,8 @@ import { CATEGORY_GROUPS, createMessage } from '../../src/model/Message';
 import type { ReportChange } from '../db/reports';
 import { sessionOf } from '../hooks/auth';
 import { ApiError } from '../hooks/errors';
-import { severityOf } from '../severity';
-import { LINES_TEXT, MAX_ADDRESS_LENGTH, MAX_TEXT_LENGTH, MAX_TITLE_LENGTH, PLAIN_TEXT } from '../textRules';
+import { severityOf } from '../domain/severity';
+import { LINES_TEXT, MAX_ADDRESS_LENGTH, MAX_TEXT_LENGTH, MAX_TITLE_LENGTH, PLAIN_TEXT } from '../domain/textRules';
 import type { ApiContext } from './context';
 import { idOf, idSchema, type WireId } from './schemas';
 

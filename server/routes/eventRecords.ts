@@ -1,6 +1,6 @@
 import type { CommentView } from '../db/comments';
 import type { ReportView } from '../db/reports';
-import { OPERATOR_NAME, publicName } from '../displayNames';
+import { OPERATOR_NAME, publicName } from '../domain/displayNames';
 
 /** A report as the app's feed reads it. */
 export interface ServerEventRecord {

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { FeedStatus, ReportView } from '../db/reports';
-import type { LatLng } from '../geo';
+import type { LatLng } from '../domain/geo';
 import { sessionOf } from '../hooks/auth';
 import { ApiError } from '../hooks/errors';
-import { DATE_TIME_TEXT } from '../textRules';
+import { DATE_TIME_TEXT } from '../domain/textRules';
 import type { ApiContext } from './context';
 import {
   commentRecord,
@@ -15,7 +15,7 @@ import {
   type EventStub,
   type ServerEventRecord,
 } from './eventRecords';
-import { readerOf, visibleReport } from './readers';
+import { readerOf, visibleReport } from '../domain/readers';
 import { idOf, queryIdSchema } from './schemas';
 
 interface FeedBody {

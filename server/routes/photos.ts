@@ -3,7 +3,7 @@ import type { PhotoKind } from '../db/photos';
 import { sessionOf } from '../hooks/auth';
 import { ApiError } from '../hooks/errors';
 import type { ApiContext } from './context';
-import { readerOf, visibleReport } from './readers';
+import { readerOf, visibleReport } from '../domain/readers';
 import { idOf, queryIdSchema } from './schemas';
 
 interface PhotoQuery {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sessionOf } from '../hooks/auth';
 import { ApiError } from '../hooks/errors';
 import type { ApiContext } from './context';
-import { readerOf, visibleReport } from './readers';
+import { readerOf, visibleReport } from '../domain/readers';
 import { idOf, idSchema, type WireId } from './schemas';
 
 /** Three requests share the operation: EventId with Rating, EventId with IsAbuse, CommentId with Rating. */

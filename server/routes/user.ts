@@ -4,7 +4,7 @@ import { PLACEHOLDER_MAIL } from '../../src/model/Settings';
 import { mailKey } from '../db/accounts';
 import { sessionOf } from '../hooks/auth';
 import { ApiError } from '../hooks/errors';
-import { NAME_FAULT_MESSAGES, nameFault, type NameFault } from '../displayNames';
+import { NAME_FAULT_MESSAGES, nameFault, type NameFault } from '../domain/displayNames';
 import {
   ASCII_TEXT,
   MAIL_TEXT,
@@ -12,7 +12,7 @@ import {
   MAX_MAIL_LENGTH,
   MAX_WORD_LENGTH,
   MIN_WORD_LENGTH,
-} from '../textRules';
+} from '../domain/textRules';
 import type { ApiContext } from './context';
 import { objectSchema, nameSchema } from './schemas';
 

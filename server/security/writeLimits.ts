@@ -1,4 +1,4 @@
-import type { FloodLimits } from '../config';
+import type { FloodLimits } from '../infra/config';
 import { ApiError } from '../hooks/errors';
 import { SlidingWindow, addressKey, takeAll } from './slidingWindow';
 

@@ -1,8 +1,8 @@
 import type { ReportView } from '../db/reports';
 import type { Reader } from '../db/visibility';
-import type { LatLng } from '../geo';
+import type { LatLng } from './geo';
 import { ApiError } from '../hooks/errors';
-import type { ApiContext } from './context';
+import type { ApiContext } from '../routes/context';
 
 /**
  * The reader of a request: public reports are visible around the position it sent, or else the last one it sent
