@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { readerOf, visibleReport } from '../domain/readers';
 import { sessionOf } from '../hooks/auth';
 import { FILLED_LINES_TEXT, MAX_TEXT_LENGTH } from '../domain/textRules';
 import type { ApiContext } from './context';
-import { readerOf, visibleReport } from '../domain/readers';
+import { reportNotVisible } from './refusals';
 import { idOf, idSchema, type WireId } from './schemas';
 
 interface CommentBody {
@@ -28,7 +29,9 @@ export function registerCommentRoutes(api: FastifyInstance, ctx: ApiContext): vo
   api.put<{ Body: CommentBody }>('/Comments', commentRoute, async (request) => {
     const { accountId } = sessionOf(request);
     const reader = await readerOf(ctx, accountId);
-    const report = await visibleReport(ctx, reader, idOf(request.body.EventId));
+    const eventId = idOf(request.body.EventId);
+    const report = await visibleReport(ctx, reader, eventId);
+    if (report === undefined) throw reportNotVisible(eventId);
     const now = ctx.clock.now();
     const giveBack = ctx.writeLimits.comment(accountId, now);
     const commentId = await ctx.repos.comments

@@ -64,14 +64,6 @@ function stampText(ms: number): string {
   return new Date(ms).toISOString();
 }
 
-/**
- * The version of a report as one reader sees it: its own stamp, or later the reader's first opening, which turns
- * its "isNew". Only the delivery marks compare it; the record shows the report's own stamp.
- */
-export function versionOf(view: ReportView): number {
-  return Math.max(view.changed, view.seenChange ?? 0);
-}
-
 function visibilityCode(view: ReportView): number {
   if (view.audience === 'private') return VISIBILITY_PRIVATE;
   return view.communityId ?? VISIBILITY_PUBLIC;

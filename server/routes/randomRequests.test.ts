@@ -12,7 +12,15 @@ import {
   withOneSlotSpoilt,
   type ApiRequest,
 } from '../test/requestArbitraries';
-import { HERE, VERSION, basic, integrityCheck, multipartForm, sharedTestServer, type TestServer } from '../test/testkit';
+import {
+  HERE,
+  VERSION,
+  basic,
+  integrityCheck,
+  multipartForm,
+  sharedTestServer,
+  type TestServer,
+} from '../test/testkit';
 
 /** What the requests of the table refer to: accounts with their sessions, and records of theirs. */
 interface World {
