@@ -21,7 +21,7 @@ import { buildServer } from '../server/app';
 import { openDataDir } from '../server/db/connection';
 import { createRepositories } from '../server/db/repositories';
 import { seedDemoData } from '../server/db/seed';
-import { readStartSettings } from '../server/env';
+import { readStartSettings } from '../server/infra/env';
 import { PLACEHOLDER_MAIL } from '../src/model/Settings';
 
 const START = Date.UTC(2025, 5, 2, 8, 0, 0);
