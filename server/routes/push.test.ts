@@ -88,7 +88,9 @@ describe('Push: the browsers’ event stream', () => {
 
     const again = await open(value);
     expect(again.status).toBe(401);
-    expect((await again.json()).message).toBe('Das Ticket ist unbekannt, abgelaufen oder schon benutzt.');
+    expect(((await again.json()) as { message: string }).message).toBe(
+      'Das Ticket ist unbekannt, abgelaufen oder schon benutzt.',
+    );
     await stream.cancel();
   });
 
