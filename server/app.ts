@@ -38,7 +38,7 @@ export interface BuildOptions {
   config: ServerConfig;
   db: Kysely<Database>;
   clock: Clock;
-  /** Off unless given; see logger.ts for options that keep secrets out of the log. */
+  /** Off unless given; see infra/logger.ts for options that keep secrets out of the log. */
   logger?: FastifyServerOptions['logger'];
   /** The phones' push service; without one, only browsers get notifications. */
   phonePush?: PushProvider;
