@@ -31,7 +31,7 @@ import { registerRatingRoutes } from './routes/ratings';
 import { registerPushRegistrationRoutes } from './routes/register';
 import { registerSettingsRoutes } from './routes/settings';
 import { registerUserRoutes } from './routes/user';
-import { WriteLimits } from './security/writeLimits';
+import { WriteLimits } from './domain/writeLimits';
 import { serveBuiltApp } from './infra/staticFiles';
 
 export interface BuildOptions {

@@ -3,7 +3,7 @@ import { readerOf, visibleReport } from '../domain/readers';
 import { sessionOf } from '../hooks/auth';
 import { FILLED_LINES_TEXT, MAX_TEXT_LENGTH } from '../domain/textRules';
 import type { ApiContext } from './context';
-import { reportNotVisible } from './refusals';
+import { reportNotVisible, tooManyWrites } from './refusals';
 import { idOf, idSchema, type WireId } from './schemas';
 
 interface CommentBody {
@@ -33,11 +33,12 @@ export function registerCommentRoutes(api: FastifyInstance, ctx: ApiContext): vo
     const report = await visibleReport(ctx, reader, eventId);
     if (report === undefined) throw reportNotVisible(eventId);
     const now = ctx.clock.now();
-    const giveBack = ctx.writeLimits.comment(accountId, now);
+    const taken = ctx.writeLimits.comment(accountId, now);
+    if (taken.refusal !== undefined) throw tooManyWrites(taken.refusal);
     const commentId = await ctx.repos.comments
       .add(report.id, accountId, request.body.Message.normalize('NFC'), now)
       .catch((error: unknown) => {
-        giveBack();
+        taken.giveBack();
         throw error;
       });
     return { commentId };

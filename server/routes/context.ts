@@ -4,7 +4,7 @@ import type { Repositories } from '../db/repositories';
 import type { Sessions } from '../hooks/auth';
 import type { DecodeQueue } from '../photos/decodeQueue';
 import type { PushHub } from '../push/hub';
-import type { WriteLimits } from '../security/writeLimits';
+import type { WriteLimits } from '../domain/writeLimits';
 import type { FeedLoads } from '../domain/feedLoads';
 
 /** What the operations of the API work with. */

@@ -14,6 +14,7 @@ import {
   MIN_WORD_LENGTH,
 } from '../domain/textRules';
 import type { ApiContext } from './context';
+import { tooManyWrites } from './refusals';
 import { objectSchema, nameSchema } from './schemas';
 
 interface RegistrationBody {
@@ -89,7 +90,8 @@ export function registerUserRoutes(api: FastifyInstance, ctx: ApiContext): void 
     '/User',
     { config: { public: true }, schema: { body: registrationSchema } },
     async (request) => {
-      ctx.writeLimits.registration(request.ip, ctx.clock.now());
+      const refusal = ctx.writeLimits.registration(request.ip, ctx.clock.now());
+      if (refusal !== undefined) throw tooManyWrites(refusal);
       await register(ctx, request.body);
       return {};
     },
