@@ -35,7 +35,7 @@ export interface FeedEntry {
  * The version of a report as one reader sees it: its own stamp, or later the reader's first opening, which turns
  * its "isNew". Only the delivery marks compare it; the record shows the report's own stamp.
  */
-export function versionOf(view: ReportView): number {
+function versionOf(view: ReportView): number {
   return Math.max(view.changed, view.seenChange ?? 0);
 }
 
