@@ -88,5 +88,37 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    files: ['server/db/**/*.ts', 'server/push/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/routes', '**/routes/*'],
+              message: 'Storage and push are called by the routes, never the other way round.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/domain/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['fastify', '@fastify/*', '**/routes', '**/routes/*', '**/hooks/*'],
+              message: 'The domain decides without HTTP: it returns values, the routes make the answers.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

@@ -7,7 +7,7 @@ import { createRepositories } from '../server/db/repositories';
 import { operatorRecord, type NewReport } from '../server/db/reports';
 import type { Database } from '../server/db/schema';
 import { hashSessionToken, newSessionToken } from '../server/security/sessionTokens';
-import { DEFAULT_PUBLIC_RADIUS_KM } from '../server/config';
+import { DEFAULT_PUBLIC_RADIUS_KM } from '../server/infra/config';
 import { READERS_FILE, ROWS_PER_PAGE, type BenchReader } from './benchFiles';
 
 const REPORTS = 100_000;

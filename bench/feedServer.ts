@@ -8,10 +8,10 @@ import { createWriteStream, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { buildServer } from '../server/app';
-import { systemClock } from '../server/clock';
-import { DEFAULT_FLOOD_LIMITS, serverConfig } from '../server/config';
+import { systemClock } from '../server/infra/clock';
+import { DEFAULT_FLOOD_LIMITS, serverConfig } from '../server/infra/config';
 import { openDataDir } from '../server/db/connection';
-import { loggerOptions } from '../server/logger';
+import { loggerOptions } from '../server/infra/logger';
 import { FIXED_PAGE_PATH, READERS_FILE, feedBody, type BenchReader } from './benchFiles';
 
 const [dataDir, logFile] = process.argv.slice(2);

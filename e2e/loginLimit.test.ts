@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_LOGIN_LIMITS } from '../server/config';
+import { DEFAULT_LOGIN_LIMITS } from '../server/infra/config';
 import { PLACEHOLDER_MAIL } from '../src/model/Settings';
 import { activeInstall, saveHomeBase, snapshot, startHarness, useInstall, type Harness } from './harness';
 

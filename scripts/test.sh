@@ -6,6 +6,8 @@ npx tsx scripts/ensure-chromium.ts
 npx eslint .
 npx prettier --check .
 npx vue-tsc --noEmit -p tsconfig.json
+npx tsc --noEmit -p tsconfig.server.json
+npx vue-tsc --noEmit -p tsconfig.tests.json
 npx vitest run
 npx vite build --logLevel warn
 npx tsx scripts/check-size.ts

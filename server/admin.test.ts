@@ -5,11 +5,11 @@ import type { InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { runAdmin, USAGE } from './admin';
 import { buildServer } from './app';
-import { serverConfig } from './config';
+import { serverConfig } from './infra/config';
 import { DATABASE_FILE, openDataDir, openDatabase } from './db/connection';
 import { seedDemoData } from './db/seed';
 import { DEMO_NEIGHBOURS } from './demo/demoData';
-import { FakeClock, basic } from './testkit';
+import { FakeClock, basic } from './test/testkit';
 
 const MAIL = 'anna@beispiel.de';
 const WORD = 'Salt0123456789ab#device-1';

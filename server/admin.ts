@@ -3,8 +3,8 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
-import { parseVersion } from './clientVersion';
-import { systemClock, type Clock } from './clock';
+import { parseVersion } from './domain/clientVersion';
+import { systemClock, type Clock } from './infra/clock';
 import { AccountRepository } from './db/accounts';
 import { CommunityRepository } from './db/communities';
 import { openDataDir } from './db/connection';
@@ -12,7 +12,7 @@ import { FeedbackRepository } from './db/feedback';
 import { ReportRepository, operatorRecord } from './db/reports';
 import type { Database } from './db/schema';
 import { SystemSettingsRepository } from './db/systemSettings';
-import { dataDirOf, type EnvironmentVariables } from './env';
+import { dataDirOf, type EnvironmentVariables } from './infra/env';
 import {
   FILLED_LINES_TEXT,
   MAX_COMMUNITY_NAME_LENGTH,
@@ -22,7 +22,7 @@ import {
   NAME_TEXT,
   PLAIN_TEXT,
   matches,
-} from './textRules';
+} from './domain/textRules';
 
 export const USAGE =
   'Aufruf: npm run admin -- activate <mail> [--replace] | lock <mail> | unlock <mail> | maintenance on <Nachricht...> | maintenance off | min-version <Version>|off' +

@@ -6,11 +6,11 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { precompress } from '../scripts/precompress';
-import { loggerOptions } from './logger';
+import { loggerOptions } from './infra/logger';
 import { hashSessionToken } from './security/sessionTokens';
 import SQLite from 'better-sqlite3';
 import { MAINTENANCE_READ_EVERY_MS } from './hooks/maintenance';
-import { basic, testServer } from './testkit';
+import { basic, testServer } from './test/testkit';
 
 const MAIL = 'anna@beispiel.de';
 const WORD = 'Salt0123456789ab#device-1';

@@ -1,9 +1,9 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Clock } from './clock';
-import type { ServerConfig } from './config';
-import { limitConnections } from './connectionLimits';
+import type { Clock } from './infra/clock';
+import type { ServerConfig } from './infra/config';
+import { limitConnections } from './infra/connectionLimits';
 import { createRepositories } from './db/repositories';
 import type { Database } from './db/schema';
 import { Sessions, installSessions } from './hooks/auth';
@@ -21,7 +21,7 @@ import type { ApiContext } from './routes/context';
 import { registerEventPostRoutes } from './routes/eventPosts';
 import { registerEventRoutes } from './routes/events';
 import { registerFeedbackRoutes } from './routes/feedback';
-import { FeedLoads } from './routes/feedLoads';
+import { FeedLoads } from './domain/feedLoads';
 import { registerGeocodingStandIn } from './routes/geocoding';
 import { registerLoginRoutes } from './routes/login';
 import { registerPhotoUploadRoutes } from './routes/photoUploads';
@@ -31,14 +31,14 @@ import { registerRatingRoutes } from './routes/ratings';
 import { registerPushRegistrationRoutes } from './routes/register';
 import { registerSettingsRoutes } from './routes/settings';
 import { registerUserRoutes } from './routes/user';
-import { WriteLimits } from './security/writeLimits';
-import { serveBuiltApp } from './staticFiles';
+import { WriteLimits } from './domain/writeLimits';
+import { serveBuiltApp } from './infra/staticFiles';
 
 export interface BuildOptions {
   config: ServerConfig;
   db: Kysely<Database>;
   clock: Clock;
-  /** Off unless given; see logger.ts for options that keep secrets out of the log. */
+  /** Off unless given; see infra/logger.ts for options that keep secrets out of the log. */
   logger?: FastifyServerOptions['logger'];
   /** The phones' push service; without one, only browsers get notifications. */
   phonePush?: PushProvider;

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_FLOOD_LIMITS } from './config';
+import { DEFAULT_FLOOD_LIMITS } from './infra/config';
 import { openDataDir } from './db/connection';
 import { DEMO_COMMUNITIES } from './demo/demoData';
-import { readStartSettings } from './env';
+import { readStartSettings } from './infra/env';
 import { startServer } from './start';
 
 describe('startServer', () => {

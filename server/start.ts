@@ -2,11 +2,11 @@ import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { Writable } from 'node:stream';
 import { buildServer } from './app';
-import { systemClock } from './clock';
+import { systemClock } from './infra/clock';
 import { openDataDir } from './db/connection';
 import { seedDemoData } from './db/seed';
-import { readStartSettings, type EnvironmentVariables } from './env';
-import { loggerOptions } from './logger';
+import { readStartSettings, type EnvironmentVariables } from './infra/env';
+import { loggerOptions } from './infra/logger';
 
 export interface RunningServer {
   /** The address to open, e.g. "http://127.0.0.1:8100". */

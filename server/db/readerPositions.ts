@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { LatLng } from '../geo';
+import type { LatLng } from '../domain/geo';
 import type { Database } from './schema';
 
 /** The position each reader sent with the feed last: the operations on one report carry none. */

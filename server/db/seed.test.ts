@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { createMessage, findCategory } from '../../src/model/Message';
 import { DEMO_NEIGHBOURS, DEMO_REPORTS } from '../demo/demoData';
-import { HERE, testServer } from '../testkit';
+import { HERE, testServer } from '../test/testkit';
 import { seedDemoData } from './seed';
 
 const TABLES = ['accounts', 'homeBases', 'communities', 'reports', 'comments', 'photos', 'reportReaders'] as const;

@@ -8,7 +8,7 @@ import {
   type DemoReport,
 } from '../demo/demoData';
 import { demoPicture } from '../demo/demoPictures';
-import { severityOf } from '../severity';
+import { severityOf } from '../domain/severity';
 import { AccountRepository, mailKey } from './accounts';
 import { atomically } from './atomically';
 import type { PhotoFiles } from './photos';

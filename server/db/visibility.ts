@@ -1,5 +1,5 @@
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
-import type { LatLng } from '../geo';
+import type { LatLng } from '../domain/geo';
 import type { Database } from './schema';
 
 /** Whose eyes a query serves: the account, and the circles in which it sees public reports. */

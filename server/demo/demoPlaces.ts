@@ -1,4 +1,4 @@
-import { distanceMetres, type LatLng } from '../geo';
+import { distanceMetres, type LatLng } from '../domain/geo';
 import { demoPlace } from '../db/seed';
 import { DEMO_COMMUNITIES, DEMO_REPORTS } from './demoData';
 

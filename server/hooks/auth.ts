@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Clock } from '../clock';
+import type { Clock } from '../infra/clock';
 import type { SessionTokenRepository } from '../db/sessionTokens';
 import { SESSION_TOKEN_TEXT, hashSessionToken, newSessionToken } from '../security/sessionTokens';
 import { ApiError } from './errors';

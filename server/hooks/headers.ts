@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ASCII_TEXT, matches } from '../textRules';
+import { ASCII_TEXT, matches } from '../domain/textRules';
 import { ApiError } from './errors';
 
 /** The request headers the API reads, with their names as the app sends them. */

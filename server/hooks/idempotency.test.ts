@@ -1,7 +1,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { noiseJpeg } from '../photos/testPictures';
-import { HERE, multipartForm, testServer, type TestServer } from '../testkit';
+import { noiseJpeg } from '../test/testPictures';
+import { HERE, multipartForm, testServer, type TestServer } from '../test/testkit';
 import { KEY_LIFETIME_MS } from './idempotency';
 
 const KEY = '3f1c2b4a-5d6e-4f70-8a9b-0c1d2e3f4a5b';

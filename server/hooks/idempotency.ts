@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Clock } from '../clock';
+import type { Clock } from '../infra/clock';
 import type { IdempotencyKeyRepository } from '../db/idempotencyKeys';
 import { ApiError } from './errors';
 import { headerValue } from './headers';

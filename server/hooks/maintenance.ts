@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Clock } from '../clock';
+import type { Clock } from '../infra/clock';
 import type { SystemSettingsRepository } from '../db/systemSettings';
 import { ApiError } from './errors';
 

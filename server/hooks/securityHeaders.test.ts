@@ -5,7 +5,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { OUTSIDE_ORIGINS_FILE } from '../../src/config/outsideOrigins';
 import { API_POLICY } from '../security/contentSecurityPolicy';
-import { testServer, type TestServer } from '../testkit';
+import { testServer, type TestServer } from '../test/testkit';
 
 function builtApp(origins?: object): string {
   const dir = mkdtempSync(join(tmpdir(), 'built-app-'));

@@ -1,5 +1,5 @@
 import type { FastifySchemaValidationError } from 'fastify';
-import { PATTERN_FAULTS } from '../textRules';
+import { PATTERN_FAULTS } from '../domain/textRules';
 
 const TYPE_NAMES: Readonly<Record<string, string>> = {
   string: 'ein Text',

@@ -2,7 +2,7 @@ import type { KyselyPlugin } from 'kysely';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PushPayload } from '../../src/model/pushChannel';
 import type { NewReport } from '../db/reports';
-import { HERE, northOfHere, testServer, type TestServer } from '../testkit';
+import { HERE, northOfHere, testServer, type TestServer } from '../test/testkit';
 import { NOTIFICATION_TEXT_LENGTH } from './hub';
 import type { PushProvider } from './provider';
 import { deviceKey } from './streamChannel';

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { StreamEndReason } from '../../src/model/pushChannel';
-import type { Clock } from '../clock';
+import type { Clock } from '../infra/clock';
 import type { StreamSink } from './streamChannel';
 import type { StreamGrant } from './streamTickets';
 

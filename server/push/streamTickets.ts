@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Clock } from '../clock';
+import type { Clock } from '../infra/clock';
 
 /** A ticket opens a stream within this time, once. */
 export const TICKET_LIFETIME_MS = 60_000;

@@ -2,10 +2,10 @@ import type { LightMyRequestResponse } from 'fastify';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PushPayload } from '../../src/model/pushChannel';
 import { operatorRecord } from '../db/reports';
-import { NAME_FAULT_MESSAGES } from '../displayNames';
-import { noiseJpeg } from '../photos/testPictures';
+import { NAME_FAULT_MESSAGES } from '../domain/displayNames';
+import { noiseJpeg } from '../test/testPictures';
 import { deviceKey } from '../push/streamChannel';
-import { HERE, multipartForm, sharedTestServer, testServer, type TestServer } from '../testkit';
+import { HERE, multipartForm, sharedTestServer, testServer, type TestServer } from '../test/testkit';
 
 const WORD = 'Salt0123456789ab#device-1';
 const SINCE = '1900-01-01T00:00:01';

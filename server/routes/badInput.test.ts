@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { sharedTestServer, type TestServer } from '../testkit';
+import { sharedTestServer, type TestServer } from '../test/testkit';
 
 const FEED = {
   Page: 1,

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { readerOf, visibleReport } from '../domain/readers';
 import { sessionOf } from '../hooks/auth';
-import { FILLED_LINES_TEXT, MAX_TEXT_LENGTH } from '../textRules';
+import { FILLED_LINES_TEXT, MAX_TEXT_LENGTH } from '../domain/textRules';
 import type { ApiContext } from './context';
-import { readerOf, visibleReport } from './readers';
+import { reportNotVisible, tooManyWrites } from './refusals';
 import { idOf, idSchema, type WireId } from './schemas';
 
 interface CommentBody {
@@ -28,13 +29,16 @@ export function registerCommentRoutes(api: FastifyInstance, ctx: ApiContext): vo
   api.put<{ Body: CommentBody }>('/Comments', commentRoute, async (request) => {
     const { accountId } = sessionOf(request);
     const reader = await readerOf(ctx, accountId);
-    const report = await visibleReport(ctx, reader, idOf(request.body.EventId));
+    const eventId = idOf(request.body.EventId);
+    const report = await visibleReport(ctx, reader, eventId);
+    if (report === undefined) throw reportNotVisible(eventId);
     const now = ctx.clock.now();
-    const giveBack = ctx.writeLimits.comment(accountId, now);
+    const taken = ctx.writeLimits.comment(accountId, now);
+    if (taken.refusal !== undefined) throw tooManyWrites(taken.refusal);
     const commentId = await ctx.repos.comments
       .add(report.id, accountId, request.body.Message.normalize('NFC'), now)
       .catch((error: unknown) => {
-        giveBack();
+        taken.giveBack();
         throw error;
       });
     return { commentId };

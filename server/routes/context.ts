@@ -1,11 +1,11 @@
-import type { Clock } from '../clock';
-import type { ServerConfig } from '../config';
+import type { Clock } from '../infra/clock';
+import type { ServerConfig } from '../infra/config';
 import type { Repositories } from '../db/repositories';
 import type { Sessions } from '../hooks/auth';
 import type { DecodeQueue } from '../photos/decodeQueue';
 import type { PushHub } from '../push/hub';
-import type { WriteLimits } from '../security/writeLimits';
-import type { FeedLoads } from './feedLoads';
+import type { WriteLimits } from '../domain/writeLimits';
+import type { FeedLoads } from '../domain/feedLoads';
 
 /** What the operations of the API work with. */
 export interface ApiContext {

@@ -1,5 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HERE, sharedTestServer, testServer, type TestServer } from '../testkit';
+import { HERE, sharedTestServer, testServer, type TestServer } from '../test/testkit';
 
 const SINCE = '1900-01-01T00:00:01';
 

@@ -3,9 +3,10 @@ import { CATEGORY_GROUPS, createMessage } from '../../src/model/Message';
 import type { ReportChange } from '../db/reports';
 import { sessionOf } from '../hooks/auth';
 import { ApiError } from '../hooks/errors';
-import { severityOf } from '../severity';
-import { LINES_TEXT, MAX_ADDRESS_LENGTH, MAX_TEXT_LENGTH, MAX_TITLE_LENGTH, PLAIN_TEXT } from '../textRules';
+import { severityOf } from '../domain/severity';
+import { LINES_TEXT, MAX_ADDRESS_LENGTH, MAX_TEXT_LENGTH, MAX_TITLE_LENGTH, PLAIN_TEXT } from '../domain/textRules';
 import type { ApiContext } from './context';
+import { tooManyWrites } from './refusals';
 import { idOf, idSchema, type WireId } from './schemas';
 
 interface ReportBody {
@@ -111,11 +112,12 @@ export function registerEventPostRoutes(api: FastifyInstance, ctx: ApiContext): 
     const now = ctx.clock.now();
     if (body.EventId === undefined) {
       // Counted once the report is known to be sound, and given back when it is not stored after all.
-      const giveBack = ctx.writeLimits.report(accountId, now);
+      const taken = ctx.writeLimits.report(accountId, now);
+      if (taken.refusal !== undefined) throw tooManyWrites(taken.refusal);
       const id = await ctx.repos.reports
         .create({ ...report, authorId: accountId, url: '', createdAt: now })
         .catch((error: unknown) => {
-          giveBack();
+          taken.giveBack();
           throw error;
         });
       void ctx.push.notifyPublished(id);

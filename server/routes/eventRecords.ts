@@ -1,6 +1,6 @@
 import type { CommentView } from '../db/comments';
 import type { ReportView } from '../db/reports';
-import { OPERATOR_NAME, publicName } from '../displayNames';
+import { OPERATOR_NAME, publicName } from '../domain/displayNames';
 
 /** A report as the app's feed reads it. */
 export interface ServerEventRecord {
@@ -62,14 +62,6 @@ const SORT_ORDER_ORIGIN = 10 ** 13;
 /** Fixed width, so that texts compare in time order. */
 function stampText(ms: number): string {
   return new Date(ms).toISOString();
-}
-
-/**
- * The version of a report as one reader sees it: its own stamp, or later the reader's first opening, which turns
- * its "isNew". Only the delivery marks compare it; the record shows the report's own stamp.
- */
-export function versionOf(view: ReportView): number {
-  return Math.max(view.changed, view.seenChange ?? 0);
 }
 
 function visibilityCode(view: ReportView): number {

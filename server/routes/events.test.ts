@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { operatorRecord } from '../db/reports';
-import { HERE, northOfHere, testServer, type TestServer } from '../testkit';
+import { HERE, northOfHere, testServer, type TestServer } from '../test/testkit';
 import type { EventStub, InfoRecord, ServerEventRecord } from './eventRecords';
 
 type FeedRecord = ServerEventRecord | EventStub;

@@ -1,21 +1,22 @@
 import type { FastifyInstance } from 'fastify';
-import type { FeedStatus, ReportView } from '../db/reports';
-import type { LatLng } from '../geo';
+import type { FeedStatus } from '../db/reports';
+import { feedPage } from '../domain/feed';
+import type { LatLng } from '../domain/geo';
+import { openReport } from '../domain/opening';
 import { sessionOf } from '../hooks/auth';
 import { ApiError } from '../hooks/errors';
-import { DATE_TIME_TEXT } from '../textRules';
+import { DATE_TIME_TEXT } from '../domain/textRules';
 import type { ApiContext } from './context';
 import {
   commentRecord,
   eventRecord,
   eventStub,
   infoRecord,
-  versionOf,
   type CommentRecord,
   type EventStub,
   type ServerEventRecord,
 } from './eventRecords';
-import { readerOf, visibleReport } from './readers';
+import { reportNotVisible } from './refusals';
 import { idOf, queryIdSchema } from './schemas';
 
 interface FeedBody {
@@ -81,16 +82,6 @@ function timeOf(lastModified: string): number {
   return time;
 }
 
-/**
- * A report comes as a stub only when the reader holds it unchanged: its own stamp not later than the time the app
- * sent (the newest own stamp the app holds), and, in the feed, sent to this reader in full in exactly this version
- * (a report the reader never received, for example because it moved into range, comes in full, and so does one
- * whose "isNew" the reader's first opening turned).
- */
-function isHeldUnchanged(view: ReportView, since: number, status: FeedStatus): boolean {
-  return view.changed <= since && (status === 'info' || view.deliveredChange === versionOf(view));
-}
-
 export function registerEventRoutes(api: FastifyInstance, ctx: ApiContext): void {
   api.put<{ Body: FeedBody }>(
     '/Events',
@@ -100,24 +91,17 @@ export function registerEventRoutes(api: FastifyInstance, ctx: ApiContext): void
       const { Page, RowsPerPage, LastModified, Status, Location } = request.body;
       const since = timeOf(LastModified);
       const position = positionOf(Location);
-      const reader = await readerOf(ctx, accountId, position);
-      // The pages of a load all carry the position of its first.
-      if (position !== undefined && Page === 1) await ctx.repos.readerPositions.remember(accountId, position);
-      const load = [accountId, Status, Location ?? ''].join('\n');
-      const ids = await ctx.feedLoads.ids(load, Page === 1, () => ctx.repos.reports.visibleIds(reader, Status));
-      const offset = (Page - 1) * RowsPerPage;
-      const views = await ctx.repos.reports.viewsOf(reader, ids.slice(offset, offset + RowsPerPage));
-      const full = views.filter((view) => !isHeldUnchanged(view, since, Status));
-      if (Status === 'publish') {
-        const news = full.filter((view) => view.deliveredChange !== versionOf(view));
-        await ctx.repos.reportReaders.markDelivered(
-          accountId,
-          news.map((view) => ({ reportId: view.id, change: versionOf(view) })),
-        );
-      }
+      const entries = await feedPage(ctx, {
+        accountId,
+        page: Page,
+        rowsPerPage: RowsPerPage,
+        since,
+        status: Status,
+        position,
+        location: Location ?? '',
+      });
       const record = Status === 'info' ? infoRecord : eventRecord;
-      const sendFull = new Set(full);
-      return views.map((view) => (sendFull.has(view) ? record(view, accountId) : eventStub(view)));
+      return entries.map(({ view, full }) => (full ? record(view, accountId) : eventStub(view)));
     },
   );
 
@@ -127,23 +111,14 @@ export function registerEventRoutes(api: FastifyInstance, ctx: ApiContext): void
     async (request): Promise<SingleEventAnswer> => {
       const { accountId } = sessionOf(request);
       const eventId = idOf(request.query.eventId);
-      const reader = await readerOf(ctx, accountId);
-      const report = await visibleReport(ctx, reader, eventId);
-      const isOwn = report.authorId === accountId;
-      if (!isOwn) await ctx.repos.reportReaders.markSeen(eventId, accountId, ctx.clock.now());
-      const [summary, comments] = await Promise.all([
-        ctx.repos.reportReaders.summary(eventId, accountId),
-        ctx.repos.comments.listFor(eventId, accountId),
-      ]);
+      const opened = await openReport(ctx, accountId, eventId, request.query.fullResult === 'true');
+      if (opened === undefined) throw reportNotVisible(eventId);
       const answer: SingleEventAnswer = {
         eventId,
-        eventRating: { ...summary, isOwn },
-        comments: comments.map((comment) => commentRecord(comment, accountId)),
+        eventRating: { ...opened.summary, isOwn: opened.isOwn },
+        comments: opened.comments.map((comment) => commentRecord(comment, accountId)),
       };
-      if (request.query.fullResult === 'true') {
-        // Read again: opening it has just turned its "isNew" for this reader.
-        answer.eventContainer = eventRecord(await visibleReport(ctx, reader, eventId), accountId);
-      }
+      if (opened.report !== undefined) answer.eventContainer = eventRecord(opened.report, accountId);
       return answer;
     },
   );

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sessionOf } from '../hooks/auth';
-import { LINES_TEXT, MAX_TEXT_LENGTH } from '../textRules';
+import { LINES_TEXT, MAX_TEXT_LENGTH } from '../domain/textRules';
 import type { ApiContext } from './context';
 
 interface FeedbackBody {

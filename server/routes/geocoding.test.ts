@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { addressFromAnswer, geocodingUrl } from '../../src/services/GeocodingService';
 import { DEMO_PLACES } from '../demo/demoPlaces';
-import { sharedTestServer, testServer } from '../testkit';
+import { sharedTestServer, testServer } from '../test/testkit';
 
 const TEMPLATE = '/maps/api/geocode/json?latlng=%s,%s&key=';
 

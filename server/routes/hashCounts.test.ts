@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as accessWords from '../security/accessWords';
-import { testServer, type TestServer } from '../testkit';
+import { testServer, type TestServer } from '../test/testkit';
 
 // Each call of these runs one scrypt; counting them says what an answer's time could tell.
 vi.mock('../security/accessWords', async (importOriginal) => {

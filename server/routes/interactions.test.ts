@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { HERE, testServer, type TestServer } from '../testkit';
+import { HERE, testServer, type TestServer } from '../test/testkit';
 
 const SINCE = '1900-01-01T00:00:01';
 

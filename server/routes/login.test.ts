@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SESSION_TOKEN_TEXT } from '../security/sessionTokens';
 import { seedDemoData } from '../db/seed';
 import { DEMO_NEIGHBOURS } from '../demo/demoData';
-import { basic, testServer, type TestServer } from '../testkit';
+import { basic, testServer, type TestServer } from '../test/testkit';
 
 const MAIL = 'anna@beispiel.de';
 const WORD = 'Salt0123456789ab#device-1';

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { compareVersions, parseVersion } from '../clientVersion';
-import { autoActivationDelayMs } from '../config';
+import { compareVersions, parseVersion } from '../domain/clientVersion';
+import { autoActivationDelayMs } from '../infra/config';
 import type { Account } from '../db/schema';
 import { ApiError } from '../hooks/errors';
 import { headerValue } from '../hooks/headers';
 import { PLACEHOLDER_MAIL } from '../../src/model/Settings';
 import { mailKey } from '../db/accounts';
-import { publicName } from '../displayNames';
+import { publicName } from '../domain/displayNames';
 import { parseBasicAuthorization, type Credentials } from '../security/basicAuthorization';
 import { verifyAccessWord } from '../security/accessWords';
 import { LoginLimits } from '../security/loginLimits';

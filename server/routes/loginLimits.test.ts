@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PLACEHOLDER_MAIL } from '../../src/model/Settings';
 import { hashAccessWord } from '../security/accessWords';
 import { TOO_MANY_FAILED_LOGINS } from '../security/loginLimits';
-import { VERSION, basic, testServer, type TestServer } from '../testkit';
+import { VERSION, basic, testServer, type TestServer } from '../test/testkit';
 
 // The slowdown waits through node:timers/promises; here every wait is recorded and over at once.
 const waits = vi.hoisted(() => [] as number[]);

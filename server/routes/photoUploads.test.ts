@@ -1,10 +1,10 @@
 import { PassThrough } from 'node:stream';
 import sharp from 'sharp';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_FLOOD_LIMITS } from '../config';
+import { DEFAULT_FLOOD_LIMITS } from '../infra/config';
 import { DECODING_BUSY } from '../photos/decodeQueue';
-import { jpegStart, pngClaiming } from '../photos/testPictures';
-import { HERE, multipartForm, testServer, type FormPart, type TestServer } from '../testkit';
+import { jpegStart, pngClaiming } from '../test/testPictures';
+import { HERE, multipartForm, testServer, type FormPart, type TestServer } from '../test/testkit';
 
 interface FilePart {
   field?: string;

@@ -5,7 +5,7 @@ import { sessionOf } from '../hooks/auth';
 import { ApiError } from '../hooks/errors';
 import { MAX_PIXELS, photoFiles } from '../photos/photoFiles';
 import { pictureKind } from '../photos/pictureKind';
-import { ID_TEXT, matches } from '../textRules';
+import { ID_TEXT, matches } from '../domain/textRules';
 import type { ApiContext } from './context';
 
 const FILE_FIELD = 'uploads';

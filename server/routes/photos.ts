@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { PhotoKind } from '../db/photos';
+import { readerOf, visibleReport } from '../domain/readers';
 import { sessionOf } from '../hooks/auth';
 import { ApiError } from '../hooks/errors';
 import type { ApiContext } from './context';
-import { readerOf, visibleReport } from './readers';
+import { reportNotVisible } from './refusals';
 import { idOf, queryIdSchema } from './schemas';
 
 interface PhotoQuery {
@@ -29,7 +30,9 @@ export function registerPhotoRoutes(api: FastifyInstance, ctx: ApiContext): void
     const { photoId, type } = request.query;
     if ((photoId === undefined) !== (type === undefined))
       throw new ApiError(400, '"photoId" und "type" gehören zusammen.');
-    const report = await visibleReport(ctx, await readerOf(ctx, accountId), idOf(request.query.eventId));
+    const eventId = idOf(request.query.eventId);
+    const report = await visibleReport(ctx, await readerOf(ctx, accountId), eventId);
+    if (report === undefined) throw reportNotVisible(eventId);
     if (photoId === undefined || type === undefined) {
       return (await ctx.repos.photos.idsOf(report.id)).map((id) => ({ id }));
     }

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PushPayload } from '../../src/model/pushChannel';
 import { runAdmin } from '../admin';
-import type { ServerConfig } from '../config';
+import type { ServerConfig } from '../infra/config';
 import { STREAMS_PER_ACCOUNT } from '../push/openStreams';
 import { deviceKey } from '../push/streamChannel';
 import { TICKETS_PER_ACCOUNT, TICKET_LIFETIME_MS } from '../push/streamTickets';
-import { testServer, type TestServer } from '../testkit';
+import { testServer, type TestServer } from '../test/testkit';
 
 const note = (id: number): PushPayload => ({
   title: `Meldung ${id}`,
@@ -88,7 +88,9 @@ describe('Push: the browsers’ event stream', () => {
 
     const again = await open(value);
     expect(again.status).toBe(401);
-    expect((await again.json()).message).toBe('Das Ticket ist unbekannt, abgelaufen oder schon benutzt.');
+    expect(((await again.json()) as { message: string }).message).toBe(
+      'Das Ticket ist unbekannt, abgelaufen oder schon benutzt.',
+    );
     await stream.cancel();
   });
 

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import type { LightMyRequestResponse } from 'fastify';
 import { Writable } from 'node:stream';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { noiseJpeg } from '../photos/testPictures';
+import { noiseJpeg } from '../test/testPictures';
 import {
   injectOptions,
   sound,
@@ -11,8 +11,16 @@ import {
   withAnyUrl,
   withOneSlotSpoilt,
   type ApiRequest,
-} from '../requestArbitraries';
-import { HERE, VERSION, basic, integrityCheck, multipartForm, sharedTestServer, type TestServer } from '../testkit';
+} from '../test/requestArbitraries';
+import {
+  HERE,
+  VERSION,
+  basic,
+  integrityCheck,
+  multipartForm,
+  sharedTestServer,
+  type TestServer,
+} from '../test/testkit';
 
 /** What the requests of the table refer to: accounts with their sessions, and records of theirs. */
 interface World {

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { readerOf, visibleReport } from '../domain/readers';
 import { sessionOf } from '../hooks/auth';
 import { ApiError } from '../hooks/errors';
 import type { ApiContext } from './context';
-import { readerOf, visibleReport } from './readers';
+import { reportNotVisible } from './refusals';
 import { idOf, idSchema, type WireId } from './schemas';
 
 /** Three requests share the operation: EventId with Rating, EventId with IsAbuse, CommentId with Rating. */
@@ -58,7 +59,7 @@ export function registerRatingRoutes(api: FastifyInstance, ctx: ApiContext): voi
     const now = ctx.clock.now();
     if (rating.kind === 'comment') {
       const comment = await ctx.repos.comments.find(rating.commentId);
-      const report = comment && (await ctx.repos.reports.findVisible(reader, comment.reportId));
+      const report = comment && (await visibleReport(ctx, reader, comment.reportId));
       if (!comment || !report)
         throw new ApiError(
           404,
@@ -68,6 +69,7 @@ export function registerRatingRoutes(api: FastifyInstance, ctx: ApiContext): voi
       return {};
     }
     const report = await visibleReport(ctx, reader, rating.eventId);
+    if (report === undefined) throw reportNotVisible(rating.eventId);
     if (report.authorId === accountId) return {};
     if (rating.kind === 'report') await ctx.repos.reportReaders.rate(report.id, accountId, rating.rating, now);
     else await ctx.repos.reportReaders.flagAbuse(report.id, accountId, now);

@@ -1,4 +1,4 @@
-import { rankAround } from '../communityRanking';
+import { rankAround } from '../domain/communityRanking';
 import type { Repositories } from '../db/repositories';
 import type { Community, HomeBase } from '../db/schema';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MAX_REGISTRATIONS_PER_ACCOUNT } from '../db/pushRegistrations';
-import { HERE, testServer, type TestServer } from '../testkit';
+import { HERE, testServer, type TestServer } from '../test/testkit';
 
 const WORD = 'Salt0123456789ab#device-1';
 

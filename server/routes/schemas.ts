@@ -1,4 +1,4 @@
-import { ID_TEXT, NAME_TEXT } from '../textRules';
+import { ID_TEXT, NAME_TEXT } from '../domain/textRules';
 
 /** A name typed by a user: Unicode as typed, at least one visible character, no control characters. */
 export function nameSchema(maxLength: number) {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { HERE, northOfHere, testServer, type TestServer } from '../testkit';
+import { HERE, northOfHere, testServer, type TestServer } from '../test/testkit';
 import type { UserBaseRecord } from './records';
 
 const ANNA = 'anna@beispiel.de';

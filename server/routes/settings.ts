@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { rankAround, type RankedCommunity } from '../communityRanking';
+import { rankAround, type RankedCommunity } from '../domain/communityRanking';
 import type { Community } from '../db/schema';
-import type { LatLng } from '../geo';
+import type { LatLng } from '../domain/geo';
 import type { HomeBaseInput } from '../db/homeBases';
 import { sessionOf } from '../hooks/auth';
 import { ApiError } from '../hooks/errors';
-import { MAX_HOME_BASES, MAX_HOME_BASE_NAME_LENGTH } from '../textRules';
+import { MAX_HOME_BASES, MAX_HOME_BASE_NAME_LENGTH } from '../domain/textRules';
 import type { ApiContext } from './context';
 import { settingsOf, userBaseRecord, type CommunityRecord, type UserBaseRecord } from './records';
 import { objectSchema, nameSchema } from './schemas';

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { jpegClaiming, noiseJpeg, pngClaiming, pngWithText, webpClaiming } from '../photos/testPictures';
-import { integrityCheck, multipartForm, sharedTestServer, type FormPart, type TestServer } from '../testkit';
+import { jpegClaiming, noiseJpeg, pngClaiming, pngWithText, webpClaiming } from '../test/testPictures';
+import { integrityCheck, multipartForm, sharedTestServer, type FormPart, type TestServer } from '../test/testkit';
 
 /** What a row uploads: form parts for the report, or a body sent as it is under its own content type. */
 type Upload = FormPart[] | { payload: Buffer; contentType: string };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PLACEHOLDER_MAIL } from '../../src/model/Settings';
-import { testServer } from '../testkit';
+import { testServer } from '../test/testkit';
 
 const MAIL = 'anna@beispiel.de';
 const OLD_WORD = 'Salt0123456789ab#device-1';

@@ -4,7 +4,7 @@ import { PLACEHOLDER_MAIL } from '../../src/model/Settings';
 import { mailKey } from '../db/accounts';
 import { sessionOf } from '../hooks/auth';
 import { ApiError } from '../hooks/errors';
-import { NAME_FAULT_MESSAGES, nameFault, type NameFault } from '../displayNames';
+import { NAME_FAULT_MESSAGES, nameFault, type NameFault } from '../domain/displayNames';
 import {
   ASCII_TEXT,
   MAIL_TEXT,
@@ -12,8 +12,9 @@ import {
   MAX_MAIL_LENGTH,
   MAX_WORD_LENGTH,
   MIN_WORD_LENGTH,
-} from '../textRules';
+} from '../domain/textRules';
 import type { ApiContext } from './context';
+import { tooManyWrites } from './refusals';
 import { objectSchema, nameSchema } from './schemas';
 
 interface RegistrationBody {
@@ -89,7 +90,8 @@ export function registerUserRoutes(api: FastifyInstance, ctx: ApiContext): void 
     '/User',
     { config: { public: true }, schema: { body: registrationSchema } },
     async (request) => {
-      ctx.writeLimits.registration(request.ip, ctx.clock.now());
+      const refusal = ctx.writeLimits.registration(request.ip, ctx.clock.now());
+      if (refusal !== undefined) throw tooManyWrites(refusal);
       await register(ctx, request.body);
       return {};
     },

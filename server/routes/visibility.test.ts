@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { PushPayload } from '../../src/model/pushChannel';
 import { operatorRecord } from '../db/reports';
 import { deviceKey } from '../push/streamChannel';
-import { HERE, northOfHere, sharedTestServer, type TestServer } from '../testkit';
+import { HERE, northOfHere, sharedTestServer, type TestServer } from '../test/testkit';
 
 const READERS = ['author', 'member', 'outsider', 'neighbour', 'stranger', 'locked', 'anonymous'] as const;
 type ReaderName = (typeof READERS)[number];

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_FLOOD_LIMITS, type FloodLimits } from '../config';
-import { HERE, testServer, type TestServer } from '../testkit';
+import { DEFAULT_FLOOD_LIMITS, type FloodLimits } from '../infra/config';
+import { HERE, testServer, type TestServer } from '../test/testkit';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

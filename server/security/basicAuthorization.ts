@@ -1,4 +1,4 @@
-import { ASCII_TEXT, MAX_MAIL_LENGTH, MAX_WORD_LENGTH, PLAIN_TEXT, matches } from '../textRules';
+import { ASCII_TEXT, MAX_MAIL_LENGTH, MAX_WORD_LENGTH, PLAIN_TEXT, matches } from '../domain/textRules';
 
 export interface Credentials {
   mail: string;

@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { LoginLimitSettings } from '../config';
+import type { LoginLimitSettings } from '../infra/config';
 import { mailKey } from '../db/accounts';
 import { ApiError } from '../hooks/errors';
 import { headerValue } from '../hooks/headers';

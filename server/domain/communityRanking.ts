@@ -1,4 +1,4 @@
-import type { Community } from './db/schema';
+import type { Community } from '../db/schema';
 import { distanceMetres, type LatLng } from './geo';
 
 export interface RankedCommunity {

@@ -1,4 +1,4 @@
-import { getEventCriticality } from '../src/model/severity';
+import { getEventCriticality } from '../../src/model/severity';
 
 /** The severity a report gets from its category; categories without a level of their own are level 0. */
 export function severityOf(category: string): number {

@@ -2,7 +2,7 @@ import { connect, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { ServerConfig } from './config';
 import { proxyMatcher } from './connectionLimits';
-import { testServer } from './testkit';
+import { testServer } from '../test/testkit';
 
 /** A raw connection to the server: what it received so far, and whether the server has closed it. */
 function rawClient(port: number) {

@@ -4,14 +4,14 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { sql, type Kysely, type KyselyPlugin } from 'kysely';
 import { afterAll, afterEach } from 'vitest';
-import { buildServer, type BuildOptions } from './app';
-import type { Clock } from './clock';
-import { DEFAULT_FLOOD_LIMITS, serverConfig, type ServerConfig } from './config';
-import { DATABASE_FILE, openDatabase } from './db/connection';
-import { migrateToLatest } from './db/migrate';
-import { createRepositories, type Repositories } from './db/repositories';
-import type { NewReport } from './db/reports';
-import type { Database } from './db/schema';
+import { buildServer, type BuildOptions } from '../app';
+import type { Clock } from '../infra/clock';
+import { DEFAULT_FLOOD_LIMITS, serverConfig, type ServerConfig } from '../infra/config';
+import { DATABASE_FILE, openDatabase } from '../db/connection';
+import { migrateToLatest } from '../db/migrate';
+import { createRepositories, type Repositories } from '../db/repositories';
+import type { NewReport } from '../db/reports';
+import type { Database } from '../db/schema';
 
 /** Test helpers for the backend: a server on a fresh in-memory database with a clock moved by hand. */
 

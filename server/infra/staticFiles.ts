@@ -1,6 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { SHELL_WORKER_FILE } from '../src/model/appShell';
+import { SHELL_WORKER_FILE } from '../../src/model/appShell';
 
 /**
  * Serves the built app at "/", as the build's brotli or gzip copy where the browser takes one. Any other GET that is

@@ -1,5 +1,4 @@
-import type { FloodLimits } from '../config';
-import { ApiError } from '../hooks/errors';
+import type { FloodLimits } from '../infra/config';
 import { SlidingWindow, addressKey, takeAll } from './slidingWindow';
 
 const MINUTE_MS = 60_000;
@@ -9,6 +8,15 @@ const DAY_MS = 24 * HOUR_MS;
 /** Gives back what a write took, when the write did not happen after all. */
 export type GiveBack = () => void;
 
+/** Why a write has to wait, in the writer's words, and how long. */
+export interface WriteRefusal {
+  message: string;
+  waitMs: number;
+}
+
+/** A write that was counted, with what gives it back; or the refusal, and nothing counted. */
+export type Taken = { readonly giveBack: GiveBack; readonly refusal?: undefined } | { readonly refusal: WriteRefusal };
+
 /** The one key of the ceiling that all registrations share. */
 const EVERYONE = '*';
 
@@ -17,14 +25,10 @@ function count(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
 }
 
-function tooMany(message: string, waitMs: number): ApiError {
-  return new ApiError(429, message, { 'Retry-After': String(Math.max(1, Math.ceil(waitMs / 1000))) });
-}
-
 /**
  * How much a client may write in a while: registrations per address and from everyone together (each one costs a
- * hash), new reports per account and hour and day, comments per account and minute. Every refusal is a 429 with
- * `Retry-After` and a German message. The counts live in memory on the server's clock.
+ * hash), new reports per account and hour and day, comments per account and minute. A refusal says why in German
+ * and how long to wait; nothing refused is counted. The counts live in memory on the server's clock.
  */
 export class WriteLimits {
   private readonly registrationsPerAddress: SlidingWindow;
@@ -42,7 +46,7 @@ export class WriteLimits {
   }
 
   /** Counts a registration from the address; every one is counted, whatever its outcome, since each costs a hash. */
-  registration(ip: string, now: number): void {
+  registration(ip: string, now: number): WriteRefusal | undefined {
     const refused = takeAll(
       [
         [this.registrationsPerAddress, addressKey(ip)],
@@ -50,17 +54,18 @@ export class WriteLimits {
       ],
       now,
     );
-    if (refused === null) return;
-    throw tooMany(
-      refused.window === 0
-        ? 'Von deinem Anschluss kamen in der letzten Stunde zu viele Registrierungen. Bitte versuche es später noch einmal.'
-        : 'Gerade registrieren sich sehr viele auf einmal. Bitte versuche es in ein paar Minuten noch einmal.',
-      refused.waitMs,
-    );
+    if (refused === null) return undefined;
+    return {
+      message:
+        refused.window === 0
+          ? 'Von deinem Anschluss kamen in der letzten Stunde zu viele Registrierungen. Bitte versuche es später noch einmal.'
+          : 'Gerade registrieren sich sehr viele auf einmal. Bitte versuche es in ein paar Minuten noch einmal.',
+      waitMs: refused.waitMs,
+    };
   }
 
   /** Counts a new report of the account (changes of a report are not counted). */
-  report(accountId: number, now: number): GiveBack {
+  report(accountId: number, now: number): Taken {
     const key = String(accountId);
     const refused = takeAll(
       [
@@ -70,29 +75,36 @@ export class WriteLimits {
       now,
     );
     if (refused !== null) {
-      throw tooMany(
-        refused.window === 0
-          ? `Du hast in der letzten Stunde schon ${count(this.limits.reportsPerHour, 'Meldung', 'Meldungen')} geschickt. Bitte warte etwas, bevor du die nächste schickst.`
-          : `Du hast in den letzten 24 Stunden schon ${count(this.limits.reportsPerDay, 'Meldung', 'Meldungen')} geschickt. Bitte warte etwas, bevor du die nächste schickst.`,
-        refused.waitMs,
-      );
+      return {
+        refusal: {
+          message:
+            refused.window === 0
+              ? `Du hast in der letzten Stunde schon ${count(this.limits.reportsPerHour, 'Meldung', 'Meldungen')} geschickt. Bitte warte etwas, bevor du die nächste schickst.`
+              : `Du hast in den letzten 24 Stunden schon ${count(this.limits.reportsPerDay, 'Meldung', 'Meldungen')} geschickt. Bitte warte etwas, bevor du die nächste schickst.`,
+          waitMs: refused.waitMs,
+        },
+      };
     }
-    return () => {
-      this.reportsPerHour.giveBack(key);
-      this.reportsPerDay.giveBack(key);
+    return {
+      giveBack: () => {
+        this.reportsPerHour.giveBack(key);
+        this.reportsPerDay.giveBack(key);
+      },
     };
   }
 
   /** Counts a comment of the account. */
-  comment(accountId: number, now: number): GiveBack {
+  comment(accountId: number, now: number): Taken {
     const key = String(accountId);
     const refused = takeAll([[this.comments, key]], now);
     if (refused !== null) {
-      throw tooMany(
-        `Du hast in der letzten Minute schon ${count(this.limits.commentsPerMinute, 'Kommentar', 'Kommentare')} geschrieben. Bitte warte einen Moment, bevor du weiter kommentierst.`,
-        refused.waitMs,
-      );
+      return {
+        refusal: {
+          message: `Du hast in der letzten Minute schon ${count(this.limits.commentsPerMinute, 'Kommentar', 'Kommentare')} geschrieben. Bitte warte einen Moment, bevor du weiter kommentierst.`,
+          waitMs: refused.waitMs,
+        },
+      };
     }
-    return () => this.comments.giveBack(key);
+    return { giveBack: () => this.comments.giveBack(key) };
   }
 }

@@ -26,7 +26,7 @@ export interface StartSettings {
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 /** The built app of this repository. */
-const BUILT_APP = fileURLToPath(new URL('../dist', import.meta.url));
+const BUILT_APP = fileURLToPath(new URL('../../dist', import.meta.url));
 
 function wholeNumber(
   env: EnvironmentVariables,
