@@ -1,64 +1,14 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Feed, SingleEvent, type SingleEventAnswer } from '../../src/contract/operations';
 import type { FeedStatus, ReportView } from '../db/reports';
 import type { LatLng } from '../geo';
 import { sessionOf } from '../hooks/auth';
 import { ApiError } from '../hooks/errors';
-import { DATE_TIME_TEXT } from '../textRules';
 import type { ApiContext } from './context';
-import {
-  commentRecord,
-  eventRecord,
-  eventStub,
-  infoRecord,
-  versionOf,
-  type CommentRecord,
-  type EventStub,
-  type ServerEventRecord,
-} from './eventRecords';
+import { commentRecord, eventRecord, eventStub, infoRecord, versionOf } from './eventRecords';
 import { readerOf, visibleReport } from './readers';
-import { idOf, queryIdSchema } from './schemas';
-
-interface FeedBody {
-  Page: number;
-  RowsPerPage: number;
-  LastModified: string;
-  Status: FeedStatus;
-  /** "latitude,longitude" in degrees; empty or absent while the app knows no position. */
-  Location?: string;
-}
-
-interface SingleEventQuery {
-  eventId: string;
-  fullResult?: 'true' | 'false';
-}
-
-interface SingleEventAnswer {
-  eventId: number;
-  eventContainer?: ServerEventRecord;
-  eventRating: { netRating: number; userRating: number; isOwn: boolean; countIsAbuse: number };
-  comments: CommentRecord[];
-}
-
-const MAX_ROWS_PER_PAGE = 100;
-const MAX_PAGE = 1_000_000;
-
-const feedSchema = {
-  type: 'object',
-  required: ['Page', 'RowsPerPage', 'LastModified', 'Status'],
-  properties: {
-    Page: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
-    RowsPerPage: { type: 'integer', minimum: 1, maximum: MAX_ROWS_PER_PAGE },
-    LastModified: { type: 'string', maxLength: 40, pattern: DATE_TIME_TEXT },
-    Status: { type: 'string', enum: ['publish', 'info'] },
-    Location: { type: 'string', maxLength: 100 },
-  },
-} as const;
-
-const singleEventSchema = {
-  type: 'object',
-  required: ['eventId'],
-  properties: { eventId: queryIdSchema, fullResult: { type: 'string', enum: ['true', 'false'] } },
-} as const;
+import { idOf } from './schemas';
 
 const DEGREES = /^\s*-?\d+(\.\d+)?(e-?\d+)?\s*$/i;
 
@@ -92,38 +42,35 @@ function isHeldUnchanged(view: ReportView, since: number, status: FeedStatus): b
 }
 
 export function registerEventRoutes(api: FastifyInstance, ctx: ApiContext): void {
-  api.put<{ Body: FeedBody }>(
-    '/Events',
-    { schema: { body: feedSchema } },
-    async (request): Promise<(ServerEventRecord | EventStub)[]> => {
-      const { accountId } = sessionOf(request);
-      const { Page, RowsPerPage, LastModified, Status, Location } = request.body;
-      const since = timeOf(LastModified);
-      const position = positionOf(Location);
-      const reader = await readerOf(ctx, accountId, position);
-      // The pages of a load all carry the position of its first.
-      if (position !== undefined && Page === 1) await ctx.repos.readerPositions.remember(accountId, position);
-      const load = [accountId, Status, Location ?? ''].join('\n');
-      const ids = await ctx.feedLoads.ids(load, Page === 1, () => ctx.repos.reports.visibleIds(reader, Status));
-      const offset = (Page - 1) * RowsPerPage;
-      const views = await ctx.repos.reports.viewsOf(reader, ids.slice(offset, offset + RowsPerPage));
-      const full = views.filter((view) => !isHeldUnchanged(view, since, Status));
-      if (Status === 'publish') {
-        const news = full.filter((view) => view.deliveredChange !== versionOf(view));
-        await ctx.repos.reportReaders.markDelivered(
-          accountId,
-          news.map((view) => ({ reportId: view.id, change: versionOf(view) })),
-        );
-      }
-      const record = Status === 'info' ? infoRecord : eventRecord;
-      const sendFull = new Set(full);
-      return views.map((view) => (sendFull.has(view) ? record(view, accountId) : eventStub(view)));
-    },
-  );
+  const typed = api.withTypeProvider<TypeBoxTypeProvider>();
+  typed.put('/Events', { schema: { body: Feed.body, response: { 200: Feed.answer } } }, async (request) => {
+    const { accountId } = sessionOf(request);
+    const { Page, RowsPerPage, LastModified, Status, Location } = request.body;
+    const since = timeOf(LastModified);
+    const position = positionOf(Location);
+    const reader = await readerOf(ctx, accountId, position);
+    // The pages of a load all carry the position of its first.
+    if (position !== undefined && Page === 1) await ctx.repos.readerPositions.remember(accountId, position);
+    const load = [accountId, Status, Location ?? ''].join('\n');
+    const ids = await ctx.feedLoads.ids(load, Page === 1, () => ctx.repos.reports.visibleIds(reader, Status));
+    const offset = (Page - 1) * RowsPerPage;
+    const views = await ctx.repos.reports.viewsOf(reader, ids.slice(offset, offset + RowsPerPage));
+    const full = views.filter((view) => !isHeldUnchanged(view, since, Status));
+    if (Status === 'publish') {
+      const news = full.filter((view) => view.deliveredChange !== versionOf(view));
+      await ctx.repos.reportReaders.markDelivered(
+        accountId,
+        news.map((view) => ({ reportId: view.id, change: versionOf(view) })),
+      );
+    }
+    const record = Status === 'info' ? infoRecord : eventRecord;
+    const sendFull = new Set(full);
+    return views.map((view) => (sendFull.has(view) ? record(view, accountId) : eventStub(view)));
+  });
 
-  api.get<{ Querystring: SingleEventQuery }>(
+  typed.get(
     '/Events',
-    { schema: { querystring: singleEventSchema } },
+    { schema: { querystring: SingleEvent.querystring, response: { 200: SingleEvent.answer } } },
     async (request): Promise<SingleEventAnswer> => {
       const { accountId } = sessionOf(request);
       const eventId = idOf(request.query.eventId);
