@@ -1,6 +1,7 @@
 /** The build's configuration: build settings, deployment values and the fixed design values. */
 
-import { VISIBILITY_PRIVATE, VISIBILITY_PUBLIC } from '../contract/codes';
+// With its extension: the build's own config loads this module too.
+import { VISIBILITY_PRIVATE, VISIBILITY_PUBLIC } from '../contract/codes.ts';
 
 export type Environment = 'LOCAL' | 'DEV' | 'INT' | 'PROD' | (string & {});
 

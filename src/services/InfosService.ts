@@ -1,4 +1,5 @@
 import { listOf, readInfoRecord, type InfoRecordAsRead } from '../contract/answerReaders';
+import { VISIBILITY_PUBLIC } from '../contract/codes';
 import { authorName } from '../model/authorName';
 import { containsId, type InfoRecord, type InfosRecord } from '../model/Infos';
 import type { SettingsRecord } from '../model/Settings';
@@ -19,7 +20,7 @@ export function createInfo(record: ServerInfoRecord, settings: SettingsRecord): 
     email: '',
     date: record.added ?? '',
     url: '',
-    visibility: Number(record.visibility ?? -1),
+    visibility: Number(record.visibility ?? VISIBILITY_PUBLIC),
     created: record.added ?? '',
     modified: record.changed ?? '',
     category_id: record.category ?? '',
