@@ -120,5 +120,32 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The wire contract is read by the app and the backend alike: TypeBox and its own modules only.
+    files: ['src/contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '../*',
+                'node:*',
+                'vue',
+                '@ionic/*',
+                '@capacitor/*',
+                'leaflet',
+                'leaflet.*',
+                'fastify',
+                '@fastify/*',
+              ],
+              message: 'The contract imports nothing but TypeBox and its own modules.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

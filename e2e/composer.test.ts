@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerEventRecord } from '../server/routes/eventRecords';
+import type { EventRecord as ServerEventRecord } from '../src/contract/operations';
 import {
   activeInstall,
   feedOf,

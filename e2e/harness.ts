@@ -11,7 +11,7 @@ import { AccountRepository } from '../server/db/accounts';
 import { openDataDir } from '../server/db/connection';
 import { ReportRepository, type NewReport } from '../server/db/reports';
 import type { Database } from '../server/db/schema';
-import type { ServerEventRecord } from '../server/routes/eventRecords';
+import type { EventRecord as ServerEventRecord } from '../src/contract/operations';
 import { hashSessionToken } from '../server/security/sessionTokens';
 import { startServer, type RunningServer, type StartOptions } from '../server/start';
 import { startChildBackend, type ChildBackend } from './childBackend';

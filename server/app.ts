@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
+import { STATUS_CODE_HEADER } from '../src/contract/codes';
 import type { Clock } from './infra/clock';
 import type { ServerConfig } from './infra/config';
 import { limitConnections } from './infra/connectionLimits';
@@ -48,7 +49,7 @@ const CORS_OPTIONS = {
   origin: '*',
   methods: ['GET', 'POST', 'PUT'],
   allowedHeaders: ['Token', 'ClientVersion', 'Authorization', 'Content-Type', 'Idempotency-Key'],
-  exposedHeaders: ['Token', 'VeskStatusCode'],
+  exposedHeaders: ['Token', STATUS_CODE_HEADER],
   // A preflight without its CORS headers gets the usual answer rather than the plugin's plain-text refusal: it reads
   // nothing, and every refusal of the API is JSON.
   strictPreflight: false,

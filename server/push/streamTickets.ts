@@ -10,9 +10,6 @@ export const TICKETS_PER_ACCOUNT = 10;
 /** Expiry drops the tickets of a whole second at once. */
 const BUCKET_MS = 1000;
 
-/** 32 random bytes in base64url. */
-export const TICKET_TEXT = '^[A-Za-z0-9_-]{43}$';
-
 /** Whose device a stream serves, and the session it was granted in (the hash of its token). */
 export interface StreamGrant {
   accountId: number;

@@ -4,9 +4,6 @@ import type { Audience } from '../db/schema';
 export const PUBLIC_TAG = 'public';
 const COMMUNITY_PREFIX = 'community_';
 
-/** A tag as the app may send it. */
-export const TAG_TEXT = '^(public|community_[1-9][0-9]{0,14})$';
-
 export function communityTag(communityId: number): string {
   return `${COMMUNITY_PREFIX}${communityId}`;
 }

@@ -1,32 +1,20 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { CommentPost } from '../../src/contract/operations';
 import { readerOf, visibleReport } from '../domain/readers';
 import { sessionOf } from '../hooks/auth';
-import { FILLED_LINES_TEXT, MAX_TEXT_LENGTH } from '../domain/textRules';
 import type { ApiContext } from './context';
 import { reportNotVisible, tooManyWrites } from './refusals';
-import { idOf, idSchema, type WireId } from './schemas';
-
-interface CommentBody {
-  EventId: WireId;
-  Message: string;
-  Status?: 'publish';
-}
-
-const commentSchema = {
-  type: 'object',
-  required: ['EventId', 'Message'],
-  properties: {
-    EventId: idSchema,
-    Message: { type: 'string', maxLength: MAX_TEXT_LENGTH, pattern: FILLED_LINES_TEXT },
-    Status: { type: 'string', enum: ['publish'] },
-  },
-} as const;
+import { idOf } from './schemas';
 
 /** A repeat with the same `Idempotency-Key` gets the first answer. */
-const commentRoute = { schema: { body: commentSchema }, config: { idempotent: true } };
+const commentRoute = {
+  schema: { body: CommentPost.body, response: { 200: CommentPost.answer } },
+  config: { idempotent: true },
+};
 
 export function registerCommentRoutes(api: FastifyInstance, ctx: ApiContext): void {
-  api.put<{ Body: CommentBody }>('/Comments', commentRoute, async (request) => {
+  api.withTypeProvider<TypeBoxTypeProvider>().put('/Comments', commentRoute, async (request) => {
     const { accountId } = sessionOf(request);
     const reader = await readerOf(ctx, accountId);
     const eventId = idOf(request.body.EventId);

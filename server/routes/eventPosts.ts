@@ -1,53 +1,22 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { VISIBILITY_PRIVATE, VISIBILITY_PUBLIC } from '../../src/contract/codes';
+import { ReportPost } from '../../src/contract/operations';
 import { CATEGORY_GROUPS, createMessage } from '../../src/model/Message';
 import type { ReportChange } from '../db/reports';
 import { sessionOf } from '../hooks/auth';
 import { ApiError } from '../hooks/errors';
 import { severityOf } from '../domain/severity';
-import { LINES_TEXT, MAX_ADDRESS_LENGTH, MAX_TEXT_LENGTH, MAX_TITLE_LENGTH, PLAIN_TEXT } from '../domain/textRules';
 import type { ApiContext } from './context';
 import { tooManyWrites } from './refusals';
-import { idOf, idSchema, type WireId } from './schemas';
+import { idOf } from './schemas';
 
-interface ReportBody {
-  Title: string;
-  Message: string;
-  Status: 'publish';
-  /** -1 public, -2 private, else the id of one of the author's communities. */
-  Visibility: number;
-  /** "latitude,longitude,zoom". */
-  Location: string;
-  Address: string;
-  CategoryOid: string;
-  TypeOid: 'observation' | 'incident';
-  /** Present when the author changes a report of theirs. */
-  EventId?: WireId;
-}
-
-const VISIBILITY_PUBLIC = -1;
-const VISIBILITY_PRIVATE = -2;
 const MAX_ZOOM = 22;
 
 /** The categories a user may report under: those of the app's form, never the operator's own. */
 const CATEGORIES: ReadonlySet<string> = new Set(
   CATEGORY_GROUPS.flatMap((field) => createMessage()[field].items.map((item) => item.id)),
 );
-
-const reportSchema = {
-  type: 'object',
-  required: ['Title', 'Message', 'Status', 'Visibility', 'Location', 'Address', 'CategoryOid', 'TypeOid'],
-  properties: {
-    Title: { type: 'string', minLength: 1, maxLength: MAX_TITLE_LENGTH, pattern: PLAIN_TEXT },
-    Message: { type: 'string', maxLength: MAX_TEXT_LENGTH, pattern: LINES_TEXT },
-    Status: { type: 'string', enum: ['publish'] },
-    Visibility: { type: 'integer', minimum: VISIBILITY_PRIVATE, maximum: Number.MAX_SAFE_INTEGER },
-    Location: { type: 'string', maxLength: 100 },
-    Address: { type: 'string', maxLength: MAX_ADDRESS_LENGTH, pattern: PLAIN_TEXT },
-    CategoryOid: { type: 'string', maxLength: 100 },
-    TypeOid: { type: 'string', enum: ['observation', 'incident'] },
-    EventId: idSchema,
-  },
-} as const;
 
 // Numbers as the app writes them: "51", "51.25", "-0.5", also "1e-7" for the tiniest.
 const DEGREES = '-?\\d+(?:\\.\\d+)?(?:e-?\\d+)?';
@@ -91,11 +60,14 @@ async function audienceOf(
 }
 
 /** A repeat with the same `Idempotency-Key` gets the first answer. */
-const reportRoute = { schema: { body: reportSchema }, config: { idempotent: true } };
+const reportRoute = {
+  schema: { body: ReportPost.body, response: { 200: ReportPost.answer } },
+  config: { idempotent: true },
+};
 
 /** "Events" post: a new report, or with "EventId" a change of one of the author's own. */
 export function registerEventPostRoutes(api: FastifyInstance, ctx: ApiContext): void {
-  api.post<{ Body: ReportBody }>('/Events', reportRoute, async (request) => {
+  api.withTypeProvider<TypeBoxTypeProvider>().post('/Events', reportRoute, async (request) => {
     const { accountId } = sessionOf(request);
     const body = request.body;
     const category = categoryOf(body.CategoryOid);

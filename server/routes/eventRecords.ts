@@ -1,61 +1,14 @@
+import {
+  IS_NEW,
+  IS_NOT_NEW,
+  OPERATOR_AUTHOR_ID,
+  VISIBILITY_PRIVATE,
+  VISIBILITY_PUBLIC,
+} from '../../src/contract/codes';
+import type { CommentRecord, EventRecord, EventStub, InfoRecord } from '../../src/contract/operations';
 import type { CommentView } from '../db/comments';
 import type { ReportView } from '../db/reports';
 import { OPERATOR_NAME, publicName } from '../domain/displayNames';
-
-/** A report as the app's feed reads it. */
-export interface ServerEventRecord {
-  id: number;
-  title: string;
-  /** May hold markup. */
-  message: string;
-  authorId: number;
-  authorName: string;
-  address: string;
-  /** Creation time, ISO-8601 UTC with milliseconds. */
-  added: string;
-  /** Stamp of the report's own last change (text, place, counts, author name), in the same fixed form as `added`. */
-  changed: string;
-  url: string;
-  /** -1 public, -2 private, else the community id. */
-  visibility: number;
-  /** Rank in the list, lower first. */
-  sortOrder: number;
-  criticalityLevel: number;
-  category: string;
-  /** "latitude,longitude,zoom", or empty for a record without a place. */
-  location: string;
-  countComments: number;
-  countPhotos: number;
-  isNew: 'True' | 'False';
-}
-
-/** What the feed sends for a report the reader holds unchanged. */
-export interface EventStub {
-  id: number;
-  category: string;
-  added: '';
-}
-
-/** An operator record as the infos screen reads it: the feed record plus the author under the name that screen uses. */
-export interface InfoRecord extends ServerEventRecord {
-  author_name: string;
-}
-
-export interface CommentRecord {
-  commentId: number;
-  authorName: string;
-  addedDateTime: string;
-  message: string;
-  netRating: number;
-  userRating: number;
-  isOwn: boolean;
-}
-
-/** The app marks records of author 1 as the operator's; no user account has that id. */
-const OPERATOR_AUTHOR_ID = 1;
-
-const VISIBILITY_PUBLIC = -1;
-const VISIBILITY_PRIVATE = -2;
 /** Newest first: a later creation gives a lower rank, which stays positive until the year 2286 and never shifts. */
 const SORT_ORDER_ORIGIN = 10 ** 13;
 
@@ -74,7 +27,7 @@ function locationText({ latitude, longitude, zoom }: ReportView): string {
   return zoom === null ? `${latitude},${longitude}` : `${latitude},${longitude},${zoom}`;
 }
 
-export function eventRecord(view: ReportView, readerId: number): ServerEventRecord {
+export function eventRecord(view: ReportView, readerId: number): EventRecord {
   const isOperator = view.authorId === null;
   return {
     id: view.id,
@@ -93,7 +46,7 @@ export function eventRecord(view: ReportView, readerId: number): ServerEventReco
     location: locationText(view),
     countComments: view.countComments,
     countPhotos: view.countPhotos,
-    isNew: view.seenChange === null && view.authorId !== readerId ? 'True' : 'False',
+    isNew: view.seenChange === null && view.authorId !== readerId ? IS_NEW : IS_NOT_NEW,
   };
 }
 

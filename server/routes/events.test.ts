@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { operatorRecord } from '../db/reports';
 import { HERE, northOfHere, testServer, type TestServer } from '../test/testkit';
-import type { EventStub, InfoRecord, ServerEventRecord } from './eventRecords';
+import type { EventRecord as ServerEventRecord, EventStub, InfoRecord } from '../../src/contract/operations';
 
 type FeedRecord = ServerEventRecord | EventStub;
 

@@ -1,65 +1,15 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { FeedStatus } from '../db/reports';
+import { Feed, SingleEvent, type SingleEventAnswer } from '../../src/contract/operations';
 import { feedPage } from '../domain/feed';
 import type { LatLng } from '../domain/geo';
 import { openReport } from '../domain/opening';
 import { sessionOf } from '../hooks/auth';
 import { ApiError } from '../hooks/errors';
-import { DATE_TIME_TEXT } from '../domain/textRules';
 import type { ApiContext } from './context';
-import {
-  commentRecord,
-  eventRecord,
-  eventStub,
-  infoRecord,
-  type CommentRecord,
-  type EventStub,
-  type ServerEventRecord,
-} from './eventRecords';
+import { commentRecord, eventRecord, eventStub, infoRecord } from './eventRecords';
 import { reportNotVisible } from './refusals';
-import { idOf, queryIdSchema } from './schemas';
-
-interface FeedBody {
-  Page: number;
-  RowsPerPage: number;
-  LastModified: string;
-  Status: FeedStatus;
-  /** "latitude,longitude" in degrees; empty or absent while the app knows no position. */
-  Location?: string;
-}
-
-interface SingleEventQuery {
-  eventId: string;
-  fullResult?: 'true' | 'false';
-}
-
-interface SingleEventAnswer {
-  eventId: number;
-  eventContainer?: ServerEventRecord;
-  eventRating: { netRating: number; userRating: number; isOwn: boolean; countIsAbuse: number };
-  comments: CommentRecord[];
-}
-
-const MAX_ROWS_PER_PAGE = 100;
-const MAX_PAGE = 1_000_000;
-
-const feedSchema = {
-  type: 'object',
-  required: ['Page', 'RowsPerPage', 'LastModified', 'Status'],
-  properties: {
-    Page: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
-    RowsPerPage: { type: 'integer', minimum: 1, maximum: MAX_ROWS_PER_PAGE },
-    LastModified: { type: 'string', maxLength: 40, pattern: DATE_TIME_TEXT },
-    Status: { type: 'string', enum: ['publish', 'info'] },
-    Location: { type: 'string', maxLength: 100 },
-  },
-} as const;
-
-const singleEventSchema = {
-  type: 'object',
-  required: ['eventId'],
-  properties: { eventId: queryIdSchema, fullResult: { type: 'string', enum: ['true', 'false'] } },
-} as const;
+import { idOf } from './schemas';
 
 const DEGREES = /^\s*-?\d+(\.\d+)?(e-?\d+)?\s*$/i;
 
@@ -83,31 +33,28 @@ function timeOf(lastModified: string): number {
 }
 
 export function registerEventRoutes(api: FastifyInstance, ctx: ApiContext): void {
-  api.put<{ Body: FeedBody }>(
-    '/Events',
-    { schema: { body: feedSchema } },
-    async (request): Promise<(ServerEventRecord | EventStub)[]> => {
-      const { accountId } = sessionOf(request);
-      const { Page, RowsPerPage, LastModified, Status, Location } = request.body;
-      const since = timeOf(LastModified);
-      const position = positionOf(Location);
-      const entries = await feedPage(ctx, {
-        accountId,
-        page: Page,
-        rowsPerPage: RowsPerPage,
-        since,
-        status: Status,
-        position,
-        location: Location ?? '',
-      });
-      const record = Status === 'info' ? infoRecord : eventRecord;
-      return entries.map(({ view, full }) => (full ? record(view, accountId) : eventStub(view)));
-    },
-  );
+  const typed = api.withTypeProvider<TypeBoxTypeProvider>();
+  typed.put('/Events', { schema: { body: Feed.body, response: { 200: Feed.answer } } }, async (request) => {
+    const { accountId } = sessionOf(request);
+    const { Page, RowsPerPage, LastModified, Status, Location } = request.body;
+    const since = timeOf(LastModified);
+    const position = positionOf(Location);
+    const entries = await feedPage(ctx, {
+      accountId,
+      page: Page,
+      rowsPerPage: RowsPerPage,
+      since,
+      status: Status,
+      position,
+      location: Location ?? '',
+    });
+    const record = Status === 'info' ? infoRecord : eventRecord;
+    return entries.map(({ view, full }) => (full ? record(view, accountId) : eventStub(view)));
+  });
 
-  api.get<{ Querystring: SingleEventQuery }>(
+  typed.get(
     '/Events',
-    { schema: { querystring: singleEventSchema } },
+    { schema: { querystring: SingleEvent.querystring, response: { 200: SingleEvent.answer } } },
     async (request): Promise<SingleEventAnswer> => {
       const { accountId } = sessionOf(request);
       const eventId = idOf(request.query.eventId);

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { STATUS_CODE_HEADER, STATUS_LOCKED, STATUS_NO_ACTIVE_ACCOUNT } from '../../src/contract/codes';
+import { Login, type LoginAnswer } from '../../src/contract/operations';
 import { compareVersions, parseVersion } from '../domain/clientVersion';
 import { autoActivationDelayMs } from '../infra/config';
 import type { Account } from '../db/schema';
@@ -11,17 +13,11 @@ import { parseBasicAuthorization, type Credentials } from '../security/basicAuth
 import { verifyAccessWord } from '../security/accessWords';
 import { LoginLimits } from '../security/loginLimits';
 import type { ApiContext } from './context';
-import { settingsOf, type CommunityRecord, type UserBaseRecord } from './records';
+import { settingsOf } from './records';
 
-export interface LoginAnswer {
-  user: { displayName: string; mail: string };
-  communities: CommunityRecord[];
-  userBases: UserBaseRecord[];
-}
-
-/** VeskStatusCode of the 403 answers, as the app tells them apart. */
-const NO_ACTIVE_ACCOUNT = { VeskStatusCode: '100' };
-const LOCKED = { VeskStatusCode: '200' };
+/** The status header of the 403 answers, as the app tells them apart. */
+const NO_ACTIVE_ACCOUNT = { [STATUS_CODE_HEADER]: STATUS_NO_ACTIVE_ACCOUNT };
+const LOCKED = { [STATUS_CODE_HEADER]: STATUS_LOCKED };
 const NO_ACTIVE_LOGIN = 'Keine aktive Anmeldung mit diesen Zugangsdaten.';
 
 async function checkClientVersion(ctx: ApiContext, header: string | undefined): Promise<void> {
@@ -81,7 +77,8 @@ async function loginAnswer(ctx: ApiContext, account: Account): Promise<LoginAnsw
 
 export async function registerLoginRoutes(api: FastifyInstance, ctx: ApiContext): Promise<void> {
   const limits = await LoginLimits.install(api, ctx.config.loginLimits);
-  api.post('/Login', { config: { public: true } }, async (request): Promise<LoginAnswer> => {
+  const loginRoute = { config: { public: true }, schema: { response: { 200: Login.answer } } };
+  api.post('/Login', loginRoute, async (request): Promise<LoginAnswer> => {
     await checkClientVersion(ctx, headerValue(request, 'ClientVersion'));
     const credentials = parseBasicAuthorization(headerValue(request, 'Authorization'));
     if (credentials === null) {

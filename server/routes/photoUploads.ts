@@ -1,6 +1,8 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
+import { PHOTO_FILE_FIELD, PHOTO_REPORT_FIELD } from '../../src/contract/codes';
+import { PhotoUpload } from '../../src/contract/operations';
 import { sessionOf } from '../hooks/auth';
 import { ApiError } from '../hooks/errors';
 import { MAX_PIXELS, photoFiles } from '../photos/photoFiles';
@@ -8,8 +10,8 @@ import { pictureKind } from '../photos/pictureKind';
 import { ID_TEXT, matches } from '../domain/textRules';
 import type { ApiContext } from './context';
 
-const FILE_FIELD = 'uploads';
-const ID_FIELD = 'EventId';
+const FILE_FIELD = PHOTO_FILE_FIELD;
+const ID_FIELD = PHOTO_REPORT_FIELD;
 
 interface Upload {
   eventId: number;
@@ -92,29 +94,33 @@ export function registerPhotoUploadRoutes(api: FastifyInstance, ctx: ApiContext)
     await scope.register(multipart, {
       limits: { fileSize: ctx.config.maxPhotoMb * 1024 * 1024, files: 1, fields: 4, fieldSize: 100, parts: 6 },
     });
-    scope.post('/Photos', { config: { idempotent: true } }, async (request) => {
-      const { accountId } = sessionOf(request);
-      // Only a few pictures are held and decoded at once: the place is taken before the bytes are read.
-      const { eventId, files } = await ctx.photoDecodes.run(
-        async () => {
-          const upload = await readUpload(request, ctx.config.maxPhotoMb);
-          // Unknown reports and those of others are refused alike.
-          if ((await ctx.repos.reports.authorOf(upload.eventId)) !== accountId)
-            throw new ApiError(
-              403,
-              `Der Meldung ${upload.eventId} kann nur ein Bild hinzufügen, wer sie verfasst hat.`,
-            );
-          return upload;
-        },
-        async ({ eventId, bytes }) => {
-          await checkPicture(bytes);
-          const files = await photoFiles(bytes).catch(() => {
-            throw new ApiError(415, 'Das Bild lässt sich nicht lesen.');
-          });
-          return { eventId, files };
-        },
-      );
-      return { id: await ctx.repos.photos.add(eventId, files, ctx.clock.now()) };
-    });
+    scope.post(
+      '/Photos',
+      { config: { idempotent: true }, schema: { response: { 200: PhotoUpload.answer } } },
+      async (request) => {
+        const { accountId } = sessionOf(request);
+        // Only a few pictures are held and decoded at once: the place is taken before the bytes are read.
+        const { eventId, files } = await ctx.photoDecodes.run(
+          async () => {
+            const upload = await readUpload(request, ctx.config.maxPhotoMb);
+            // Unknown reports and those of others are refused alike.
+            if ((await ctx.repos.reports.authorOf(upload.eventId)) !== accountId)
+              throw new ApiError(
+                403,
+                `Der Meldung ${upload.eventId} kann nur ein Bild hinzufügen, wer sie verfasst hat.`,
+              );
+            return upload;
+          },
+          async ({ eventId, bytes }) => {
+            await checkPicture(bytes);
+            const files = await photoFiles(bytes).catch(() => {
+              throw new ApiError(415, 'Das Bild lässt sich nicht lesen.');
+            });
+            return { eventId, files };
+          },
+        );
+        return { id: await ctx.repos.photos.add(eventId, files, ctx.clock.now()) };
+      },
+    );
   });
 }

@@ -1,31 +1,28 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { PhotoKind } from '../db/photos';
+import { Photos } from '../../src/contract/operations';
 import { readerOf, visibleReport } from '../domain/readers';
 import { sessionOf } from '../hooks/auth';
 import { ApiError } from '../hooks/errors';
 import type { ApiContext } from './context';
 import { reportNotVisible } from './refusals';
-import { idOf, queryIdSchema } from './schemas';
+import { idOf } from './schemas';
 
-interface PhotoQuery {
-  eventId: string;
-  photoId?: string;
-  type?: PhotoKind;
-}
-
-const photoSchema = {
-  type: 'object',
-  required: ['eventId'],
-  properties: {
-    eventId: queryIdSchema,
-    photoId: queryIdSchema,
-    type: { type: 'string', enum: ['thumbnail', 'photo'] },
+// The list is serialised from its schema; a photo's bytes are sent as they are.
+const photoRoute = {
+  schema: {
+    querystring: Photos.querystring,
+    response: {
+      200: {
+        content: { 'application/json': { schema: Photos.answer }, 'image/jpeg': { schema: Photos.bytes } },
+      },
+    },
   },
-} as const;
+};
 
 /** The photo list of a report, or with photoId and type one photo's JPEG bytes; both for readers of the report only. */
 export function registerPhotoRoutes(api: FastifyInstance, ctx: ApiContext): void {
-  api.get<{ Querystring: PhotoQuery }>('/Photos', { schema: { querystring: photoSchema } }, async (request, reply) => {
+  api.withTypeProvider<TypeBoxTypeProvider>().get('/Photos', photoRoute, async (request, reply) => {
     const { accountId } = sessionOf(request);
     const { photoId, type } = request.query;
     if ((photoId === undefined) !== (type === undefined))

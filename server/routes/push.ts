@@ -1,35 +1,17 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { PushStream, PushTicket } from '../../src/contract/operations';
 import { sessionOf } from '../hooks/auth';
 import { ApiError } from '../hooks/errors';
 import { eventStream } from '../push/eventStream';
-import { TICKET_TEXT } from '../push/streamTickets';
 import { hashSessionToken } from '../security/sessionTokens';
 import type { ApiContext } from './context';
-import { HANDLE_SCHEMA } from './register';
-
-interface TicketBody {
-  Handle: string;
-}
-
-interface StreamQuery {
-  ticket: string;
-}
-
-const ticketSchema = {
-  type: 'object',
-  required: ['Handle'],
-  properties: { Handle: HANDLE_SCHEMA },
-} as const;
-
-const streamQuerySchema = {
-  type: 'object',
-  required: ['ticket'],
-  properties: { ticket: { type: 'string', pattern: TICKET_TEXT } },
-} as const;
 
 /** The browsers' push channel: a ticket for the session's device, then the device's event stream. */
 export function registerPushStreamRoutes(api: FastifyInstance, ctx: ApiContext): void {
-  api.post<{ Body: TicketBody }>('/Push/ticket', { schema: { body: ticketSchema } }, async (request) => {
+  const typed = api.withTypeProvider<TypeBoxTypeProvider>();
+  const ticketRoute = { schema: { body: PushTicket.body, response: { 200: PushTicket.answer } } };
+  typed.post('/Push/ticket', ticketRoute, async (request) => {
     const { accountId, token } = sessionOf(request);
     const ticket = ctx.push.tickets.issue({
       accountId,
@@ -42,9 +24,9 @@ export function registerPushStreamRoutes(api: FastifyInstance, ctx: ApiContext):
   });
 
   // The ticket stands in for the Token header, which a browser's event stream cannot send.
-  api.get<{ Querystring: StreamQuery }>(
+  typed.get(
     '/Push/stream',
-    { config: { public: true }, schema: { querystring: streamQuerySchema } },
+    { config: { public: true }, schema: { querystring: PushStream.querystring } },
     async (request, reply) => {
       const grant = ctx.push.tickets.redeem(request.query.ticket);
       if (grant === undefined) throw new ApiError(401, 'Das Ticket ist unbekannt, abgelaufen oder schon benutzt.');

@@ -1,33 +1,18 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import type { Rating } from '../../src/contract/codes';
+import { EventRating, type RatingBody } from '../../src/contract/operations';
 import { readerOf, visibleReport } from '../domain/readers';
 import { sessionOf } from '../hooks/auth';
 import { ApiError } from '../hooks/errors';
 import type { ApiContext } from './context';
 import { reportNotVisible } from './refusals';
-import { idOf, idSchema, type WireId } from './schemas';
-
-/** Three requests share the operation: EventId with Rating, EventId with IsAbuse, CommentId with Rating. */
-interface RatingBody {
-  EventId?: WireId;
-  CommentId?: WireId;
-  Rating?: 1 | -1;
-  IsAbuse?: true;
-}
-
-const ratingSchema = {
-  type: 'object',
-  properties: {
-    EventId: idSchema,
-    CommentId: idSchema,
-    Rating: { type: 'integer', enum: [1, -1] },
-    IsAbuse: { type: 'boolean', enum: [true] },
-  },
-} as const;
+import { idOf } from './schemas';
 
 type RatingRequest =
-  | { kind: 'report'; eventId: number; rating: 1 | -1 }
+  | { kind: 'report'; eventId: number; rating: Rating }
   | { kind: 'abuse'; eventId: number }
-  | { kind: 'comment'; commentId: number; rating: 1 | -1 };
+  | { kind: 'comment'; commentId: number; rating: Rating };
 
 function requestOf({ EventId, CommentId, Rating, IsAbuse }: RatingBody): RatingRequest {
   if (CommentId === undefined && EventId !== undefined) {
@@ -45,14 +30,17 @@ function requestOf({ EventId, CommentId, Rating, IsAbuse }: RatingBody): RatingR
 }
 
 /** A repeat with the same `Idempotency-Key` gets the first answer. */
-const ratingRoute = { schema: { body: ratingSchema }, config: { idempotent: true } };
+const ratingRoute = {
+  schema: { body: EventRating.body, response: { 200: EventRating.answer } },
+  config: { idempotent: true },
+};
 
 /**
  * Each reader counts once per report or comment, and not on their own: a repeat or a rating of one's own
  * is answered 200 like the first and changes nothing.
  */
 export function registerRatingRoutes(api: FastifyInstance, ctx: ApiContext): void {
-  api.put<{ Body: RatingBody }>('/EventRating', ratingRoute, async (request) => {
+  api.withTypeProvider<TypeBoxTypeProvider>().put('/EventRating', ratingRoute, async (request) => {
     const { accountId } = sessionOf(request);
     const rating = requestOf(request.body);
     const reader = await readerOf(ctx, accountId);

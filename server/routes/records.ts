@@ -1,26 +1,7 @@
+import type { AccountLists, CommunityRecord, UserBaseRecord } from '../../src/contract/operations';
 import { rankAround } from '../domain/communityRanking';
 import type { Repositories } from '../db/repositories';
 import type { Community, HomeBase } from '../db/schema';
-
-/** The answer records of the app's settings, in the names it reads. */
-export interface UserBaseRecord {
-  userBaseId: number;
-  name: string;
-  latitude: number;
-  longitude: number;
-  communityId: number | null;
-}
-
-export interface CommunityRecord {
-  communityId: number;
-  name: string;
-  isSelected: boolean;
-  rank: number;
-  distance: number;
-  latitude: number;
-  longitude: number;
-  userBaseId: number;
-}
 
 export function userBaseRecord(base: HomeBase): UserBaseRecord {
   return {
@@ -58,7 +39,7 @@ export function selectedCommunities(bases: readonly HomeBase[], communities: rea
 export async function settingsOf(
   repos: Pick<Repositories, 'homeBases' | 'communities'>,
   accountId: number,
-): Promise<{ communities: CommunityRecord[]; userBases: UserBaseRecord[] }> {
+): Promise<AccountLists> {
   const [bases, communities] = await Promise.all([repos.homeBases.listFor(accountId), repos.communities.all()]);
   return { communities: selectedCommunities(bases, communities), userBases: bases.map(userBaseRecord) };
 }

@@ -1,50 +1,10 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { PushRegistration, PushRegistrationId, type PushRegistrationAnswer } from '../../src/contract/operations';
 import { sessionOf } from '../hooks/auth';
 import { ApiError } from '../hooks/errors';
-import { TAG_TEXT, honouredTags } from '../push/tags';
+import { honouredTags } from '../push/tags';
 import type { ApiContext } from './context';
-
-interface HandleQuery {
-  handle: string;
-}
-
-interface RegistrationParams {
-  id: string;
-}
-
-interface RegistrationBody {
-  Platform: 'gcm';
-  Handle: string;
-  Tags: string[];
-}
-
-export interface RegistrationAnswer {
-  registrationId: string;
-  platform: string;
-  handle: string;
-  /** The tags stored: those of the request that the account is entitled to. */
-  tags: string[];
-}
-
-/** A device handle of a push service: printable ASCII without spaces. */
-export const HANDLE_SCHEMA = { type: 'string', minLength: 1, maxLength: 512, pattern: '^[\\x21-\\x7E]+$' } as const;
-const MAX_TAGS = 100;
-
-const handleQuerySchema = { type: 'object', required: ['handle'], properties: { handle: HANDLE_SCHEMA } } as const;
-const registrationParamsSchema = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[A-Za-z0-9_-]{22}$' } },
-} as const;
-const registrationSchema = {
-  type: 'object',
-  required: ['Platform', 'Handle', 'Tags'],
-  properties: {
-    Platform: { type: 'string', enum: ['gcm'] },
-    Handle: HANDLE_SCHEMA,
-    Tags: { type: 'array', maxItems: MAX_TAGS, items: { type: 'string', pattern: TAG_TEXT } },
-  },
-} as const;
 
 async function communitiesOf(ctx: ApiContext, accountId: number): Promise<Set<number>> {
   const bases = await ctx.repos.homeBases.listFor(accountId);
@@ -53,9 +13,10 @@ async function communitiesOf(ctx: ApiContext, accountId: number): Promise<Set<nu
 
 /** The push registration: an id for a device handle, then the tags that device listens to. */
 export function registerPushRegistrationRoutes(api: FastifyInstance, ctx: ApiContext): void {
-  api.post<{ Querystring: HandleQuery }>(
+  const typed = api.withTypeProvider<TypeBoxTypeProvider>();
+  typed.post(
     '/Register',
-    { schema: { querystring: handleQuerySchema } },
+    { schema: { querystring: PushRegistrationId.querystring, response: { 200: PushRegistrationId.answer } } },
     async (request, reply) => {
       const { accountId } = sessionOf(request);
       const id = await ctx.repos.pushRegistrations.idFor(accountId, request.query.handle, ctx.clock.now());
@@ -64,10 +25,16 @@ export function registerPushRegistrationRoutes(api: FastifyInstance, ctx: ApiCon
     },
   );
 
-  api.put<{ Params: RegistrationParams; Body: RegistrationBody }>(
+  typed.put(
     '/Register/:id',
-    { schema: { params: registrationParamsSchema, body: registrationSchema } },
-    async (request): Promise<RegistrationAnswer> => {
+    {
+      schema: {
+        params: PushRegistration.params,
+        body: PushRegistration.body,
+        response: { 200: PushRegistration.answer },
+      },
+    },
+    async (request): Promise<PushRegistrationAnswer> => {
       const { accountId } = sessionOf(request);
       const { id } = request.params;
       const { Platform, Handle, Tags } = request.body;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { HERE, northOfHere, testServer, type TestServer } from '../test/testkit';
-import type { UserBaseRecord } from './records';
+import type { UserBaseRecord } from '../../src/contract/operations';
 
 const ANNA = 'anna@beispiel.de';
 const WORD = 'Salt0123456789ab#device-1';

@@ -1,62 +1,26 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { NEW_HOME_BASE_ID } from '../../src/contract/codes';
+import {
+  HomeBases,
+  SettingsQuery,
+  type CommunityRecord,
+  type SettingsQueryBody,
+  type UserBaseRecord,
+} from '../../src/contract/operations';
 import { rankAround, type RankedCommunity } from '../domain/communityRanking';
 import type { Community } from '../db/schema';
 import type { LatLng } from '../domain/geo';
 import type { HomeBaseInput } from '../db/homeBases';
 import { sessionOf } from '../hooks/auth';
 import { ApiError } from '../hooks/errors';
-import { MAX_HOME_BASES, MAX_HOME_BASE_NAME_LENGTH } from '../domain/textRules';
 import type { ApiContext } from './context';
-import { settingsOf, userBaseRecord, type CommunityRecord, type UserBaseRecord } from './records';
-import { objectSchema, nameSchema } from './schemas';
-
-interface HomeBasesBody {
-  userBases: UserBaseRecord[];
-}
-
-/** The id the app gives a home base it created and the backend has not numbered yet. */
-const NEW_HOME_BASE = -1;
-
-const homeBasesSchema = objectSchema({
-  userBases: {
-    type: 'array',
-    maxItems: MAX_HOME_BASES,
-    items: objectSchema({
-      userBaseId: { type: 'integer' },
-      name: nameSchema(MAX_HOME_BASE_NAME_LENGTH),
-      latitude: { type: 'number', minimum: -90, maximum: 90 },
-      longitude: { type: 'number', minimum: -180, maximum: 180 },
-      communityId: { type: ['integer', 'null'] },
-    }),
-  },
-});
-
-/** Without a position: the reader's settings. With one: the communities around it for that home base. */
-interface SettingsQueryBody {
-  userBaseId?: number;
-  latitude?: number;
-  longitude?: number;
-}
+import { settingsOf, userBaseRecord } from './records';
 
 /** Communities farther from a home base than this are not offered for it. */
 export const COMMUNITY_SEARCH_RADIUS_METRES = 20_000;
 /** The most communities offered for one home base, nearest first. */
 export const MAX_COMMUNITIES_AROUND = 10;
-
-const POSITION_FIELDS = ['userBaseId', 'latitude', 'longitude'] as const;
-
-const settingsQuerySchema = {
-  type: 'object',
-  properties: {
-    userBaseId: { type: 'integer' },
-    latitude: { type: 'number', minimum: -90, maximum: 90 },
-    longitude: { type: 'number', minimum: -180, maximum: 180 },
-  },
-  // A position comes whole or not at all.
-  dependencies: Object.fromEntries(
-    POSITION_FIELDS.map((field) => [field, POSITION_FIELDS.filter((other) => other !== field)]),
-  ),
-} as const;
 
 /** The communities offered for a home base at `point`: those within the search radius, nearest first. */
 function offeredAround(point: LatLng, communities: readonly Community[]): RankedCommunity[] {
@@ -103,7 +67,7 @@ async function homeBaseInputs(
   const seen = new Set<number>();
   return records.map((record, index) => {
     const { userBaseId, communityId } = record;
-    if (userBaseId !== NEW_HOME_BASE) {
+    if (userBaseId !== NEW_HOME_BASE_ID) {
       // Unknown ids and other users' ids are refused alike, so no answer tells which ids exist.
       if (!owned.has(userBaseId))
         throw new ApiError(400, `userBases[${index}]: Zuhause ${userBaseId} gehört nicht zu diesem Konto.`);
@@ -122,7 +86,7 @@ async function homeBaseInputs(
       );
     }
     return {
-      id: userBaseId === NEW_HOME_BASE ? null : userBaseId,
+      id: userBaseId === NEW_HOME_BASE_ID ? null : userBaseId,
       name: record.name.normalize('NFC'),
       latitude: record.latitude,
       longitude: record.longitude,
@@ -133,16 +97,25 @@ async function homeBaseInputs(
 }
 
 export function registerSettingsRoutes(api: FastifyInstance, ctx: ApiContext): void {
-  api.put<{ Body: SettingsQueryBody }>('/Settings', { schema: { body: settingsQuerySchema } }, async (request) => {
-    const { accountId } = sessionOf(request);
-    if (hasPosition(request.body)) return { communities: await communitiesAround(ctx, accountId, request.body) };
-    return settingsOf(ctx.repos, accountId);
-  });
+  const typed = api.withTypeProvider<TypeBoxTypeProvider>();
+  typed.put(
+    '/Settings',
+    { schema: { body: SettingsQuery.body, response: { 200: SettingsQuery.answer } } },
+    async (request) => {
+      const { accountId } = sessionOf(request);
+      if (hasPosition(request.body)) return { communities: await communitiesAround(ctx, accountId, request.body) };
+      return settingsOf(ctx.repos, accountId);
+    },
+  );
 
-  api.post<{ Body: HomeBasesBody }>('/Settings', { schema: { body: homeBasesSchema } }, async (request) => {
-    const { accountId } = sessionOf(request);
-    const inputs = await homeBaseInputs(ctx, accountId, request.body.userBases);
-    const saved = await ctx.repos.homeBases.replaceFor(accountId, inputs);
-    return { userBases: saved.map(userBaseRecord) };
-  });
+  typed.post(
+    '/Settings',
+    { schema: { body: HomeBases.body, response: { 200: HomeBases.answer } } },
+    async (request) => {
+      const { accountId } = sessionOf(request);
+      const inputs = await homeBaseInputs(ctx, accountId, request.body.userBases);
+      const saved = await ctx.repos.homeBases.replaceFor(accountId, inputs);
+      return { userBases: saved.map(userBaseRecord) };
+    },
+  );
 }

@@ -1,44 +1,18 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { DisplayName, Registration, type RegistrationBody } from '../../src/contract/operations';
 import { hashAccessWord, verifyAccessWord } from '../security/accessWords';
 import { PLACEHOLDER_MAIL } from '../../src/model/Settings';
 import { mailKey } from '../db/accounts';
 import { sessionOf } from '../hooks/auth';
 import { ApiError } from '../hooks/errors';
 import { NAME_FAULT_MESSAGES, nameFault, type NameFault } from '../domain/displayNames';
-import {
-  ASCII_TEXT,
-  MAIL_TEXT,
-  MAX_DISPLAY_NAME_LENGTH,
-  MAX_MAIL_LENGTH,
-  MAX_WORD_LENGTH,
-  MIN_WORD_LENGTH,
-} from '../domain/textRules';
 import type { ApiContext } from './context';
 import { tooManyWrites } from './refusals';
-import { objectSchema, nameSchema } from './schemas';
-
-interface RegistrationBody {
-  Word: string;
-  Mail: string;
-  DisplayName: string;
-}
-
-interface DisplayNameBody {
-  DisplayName: string;
-}
-
-const registrationSchema = objectSchema({
-  Word: { type: 'string', minLength: MIN_WORD_LENGTH, maxLength: MAX_WORD_LENGTH, pattern: ASCII_TEXT },
-  Mail: { type: 'string', maxLength: MAX_MAIL_LENGTH, pattern: MAIL_TEXT },
-  // The app registers with the address as first display name, so it may be as long as an address.
-  DisplayName: nameSchema(MAX_MAIL_LENGTH),
-});
 
 /** Every fresh install logs in with the app's placeholder address; an account under it would be everyone's. */
 const PLACEHOLDER_REFUSED =
   'Diese E-Mail-Adresse kann nicht registriert werden. Bitte gib deine eigene E-Mail-Adresse ein.';
-
-const displayNameSchema = objectSchema({ DisplayName: nameSchema(MAX_DISPLAY_NAME_LENGTH) });
 
 /**
  * The app registers with the mail address as the first display name. That one, like any other that a change of the
@@ -86,9 +60,10 @@ async function register(ctx: ApiContext, body: RegistrationBody): Promise<void> 
 }
 
 export function registerUserRoutes(api: FastifyInstance, ctx: ApiContext): void {
-  api.put<{ Body: RegistrationBody }>(
+  const typed = api.withTypeProvider<TypeBoxTypeProvider>();
+  typed.put(
     '/User',
-    { config: { public: true }, schema: { body: registrationSchema } },
+    { config: { public: true }, schema: { body: Registration.body, response: { 200: Registration.answer } } },
     async (request) => {
       const refusal = ctx.writeLimits.registration(request.ip, ctx.clock.now());
       if (refusal !== undefined) throw tooManyWrites(refusal);
@@ -97,16 +72,20 @@ export function registerUserRoutes(api: FastifyInstance, ctx: ApiContext): void 
     },
   );
 
-  api.post<{ Body: DisplayNameBody }>('/User', { schema: { body: displayNameSchema } }, async (request) => {
-    const { accountId } = sessionOf(request);
-    const displayName = request.body.DisplayName.normalize('NFC');
-    const fault = await displayNameFault(ctx, displayName);
-    if (fault !== undefined) throw new ApiError(400, NAME_FAULT_MESSAGES[fault]);
-    const account = await ctx.repos.accounts.findById(accountId);
-    if (account?.displayName === displayName) return {};
-    await ctx.repos.accounts.setDisplayName(accountId, displayName);
-    // The feed shows the author's name: each of the author's reports has changed.
-    await ctx.repos.reports.restampAuthor(accountId, ctx.clock.now());
-    return {};
-  });
+  typed.post(
+    '/User',
+    { schema: { body: DisplayName.body, response: { 200: DisplayName.answer } } },
+    async (request) => {
+      const { accountId } = sessionOf(request);
+      const displayName = request.body.DisplayName.normalize('NFC');
+      const fault = await displayNameFault(ctx, displayName);
+      if (fault !== undefined) throw new ApiError(400, NAME_FAULT_MESSAGES[fault]);
+      const account = await ctx.repos.accounts.findById(accountId);
+      if (account?.displayName === displayName) return {};
+      await ctx.repos.accounts.setDisplayName(accountId, displayName);
+      // The feed shows the author's name: each of the author's reports has changed.
+      await ctx.repos.reports.restampAuthor(accountId, ctx.clock.now());
+      return {};
+    },
+  );
 }

@@ -1,5 +1,8 @@
 /** The build's configuration: build settings, deployment values and the fixed design values. */
 
+// With its extension: the build's own config loads this module too.
+import { VISIBILITY_PRIVATE, VISIBILITY_PUBLIC } from '../contract/codes.ts';
+
 export type Environment = 'LOCAL' | 'DEV' | 'INT' | 'PROD' | (string & {});
 
 export interface LatLng {
@@ -107,8 +110,8 @@ export function buildConfig(values: BuildValues): Config {
     SUPPORT_MAIL: values.VITE_SUPPORT_MAIL ?? '',
     APP_WEB_URL: values.VITE_APP_WEB_URL ?? '',
     EVENTS_PER_PAGE: 10,
-    VISIBILITY_PRIVATE: -2,
-    VISIBILITY_PUBLIC: -1,
+    VISIBILITY_PRIVATE,
+    VISIBILITY_PUBLIC,
     REFRESH_EVENTS_INTERVAL: 5,
     REFRESH_POSITION_INTERVAL: 300,
     IMAGE_URL: `${apiBase}/api/Photos?eventId=%d&photoId=%d&type=%s`,

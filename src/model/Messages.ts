@@ -1,4 +1,5 @@
 /** The feed as the app holds it: one record per report for the list, one per report for the map. */
+import type { FeedRecordAsRead } from '../contract/answerReaders';
 import type { EventIcon, EventIconKey } from './MapMarkerIcons';
 
 /** A report's id as the screens pass it around: a number, or its decimal text from a route. */
@@ -26,30 +27,7 @@ export const INFO_CATEGORY = 'event_info';
  * A report as the feed sends it. The backend answers a report unchanged since the time stamp
  * asked for with a stub: an empty "added", carrying at least "id" and "category".
  */
-export interface ServerEventRecord {
-  id: number;
-  title?: string;
-  /** May hold markup. */
-  message?: string;
-  authorId?: number;
-  authorName?: string;
-  address?: string;
-  added?: string;
-  /** One fixed ISO-8601 form, so that texts compare in time order. */
-  changed?: string;
-  url?: string;
-  /** VISIBILITY_PRIVATE, VISIBILITY_PUBLIC, or the id of a community. */
-  visibility?: number;
-  sortOrder?: number | string;
-  criticalityLevel?: number | string;
-  category?: string;
-  /** "latitude,longitude,zoom". */
-  location?: string;
-  countComments?: number;
-  countPhotos?: number;
-  /** "True" when the report counts as new for this user. */
-  isNew?: string | boolean;
-}
+export type ServerEventRecord = FeedRecordAsRead;
 
 /** The pieces of a report's "location", as texts; a missing piece stays absent. */
 export interface EventLocation {

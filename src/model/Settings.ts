@@ -1,13 +1,9 @@
+import type { AccountListsAsRead } from '../contract/answerReaders';
+import type { UserBaseRecord } from '../contract/operations';
 import type { CommunityRecord } from './CommunityRecord';
 
-/** One home base of the user; userBaseId -1 until the backend has numbered it. */
-export interface UserBaseRecord {
-  userBaseId: number;
-  name: string;
-  latitude: number;
-  longitude: number;
-  communityId: number | null;
-}
+/** One home base of the user; userBaseId NEW_HOME_BASE_ID until the backend has numbered it. */
+export type { UserBaseRecord };
 
 /** What the app keeps about its user between runs. */
 export interface SettingsRecord {
@@ -52,10 +48,7 @@ export function isSettingsField(name: string): name is keyof SettingsRecord {
 }
 
 /** The communities and home bases as "Login" and "Settings" answer them. */
-export interface AccountLists {
-  communities?: CommunityRecord[];
-  userBases?: UserBaseRecord[];
-}
+export type AccountLists = AccountListsAsRead;
 
 /** Keeps the chosen communities in the answer's order and every home base; a missing list counts as empty. */
 export function applyAccountLists(settings: SettingsRecord, answer: AccountLists): void {

@@ -1,26 +1,15 @@
 /** One report with its ratings and comments, as the detail screen loads it. */
-import type { CommentRecord } from './Comments';
-import type { ReportId, ServerEventRecord } from './Messages';
+import type { SingleEventAsRead } from '../contract/answerReaders';
+import type { EventRatingSummary } from '../contract/operations';
+import type { ReportId } from './Messages';
 
 /** A rating of a report or a comment: up or down. */
-export type Rating = 1 | -1;
+export type { Rating } from '../contract/codes';
 
-export interface EventRating {
-  /** Sum of all ratings. */
-  netRating: number;
-  /** This user's rating; 0 when not rated. */
-  userRating: number;
-  isOwn: boolean;
-  countIsAbuse: number;
-}
+/** Sum of all ratings, this user's rating (0 when not rated), whether the report is the user's own, abuse flags. */
+export type EventRating = EventRatingSummary;
 
-export interface SingleEventResult {
-  /** Present when the full result was asked for. */
-  eventContainer?: ServerEventRecord;
-  eventRating: EventRating;
-  /** In the order to show. */
-  comments: CommentRecord[];
-}
+export type SingleEventResult = SingleEventAsRead;
 
 /** What a failed load gives: no report, no comments, no ratings. */
 export interface NeutralSingleEvent {
@@ -36,6 +25,4 @@ export function neutralSingleEvent(eventId: ReportId): NeutralSingleEvent {
 }
 
 /** One photo of a report; its id builds the photo's address. */
-export interface PhotoRecord {
-  id: number;
-}
+export type { PhotoRecord } from '../contract/operations';

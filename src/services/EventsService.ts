@@ -1,4 +1,5 @@
 import type { Config } from '../config/config';
+import { listOf, readFeedRecord, readPhotoRecord, readSingleEvent } from '../contract/answerReaders';
 import {
   belongsOnMap,
   isStub,
@@ -11,20 +12,13 @@ import {
   type ServerEventRecord,
 } from '../model/Messages';
 import type { SettingsRecord } from '../model/Settings';
-import {
-  neutralSingleEvent,
-  type PhotoRecord,
-  type Rating,
-  type SingleEventAnswer,
-  type SingleEventResult,
-} from '../model/SingleEvent';
+import { neutralSingleEvent, type PhotoRecord, type Rating, type SingleEventAnswer } from '../model/SingleEvent';
 import type { ClockPort, JsonObject, JsonValue, LogPort, TimerHandle } from '../platform/ports';
 import type { RequestPayload } from './ApiTypes';
 import type { AppBus } from './AppBus';
 import type { CategoryService } from './CategoryService';
 import { EventRecordBuilder, locationOf } from './eventRecords';
 import { FeedMerge } from './FeedMerge';
-import { isJsonObject } from './jsonShapes';
 import type { MobileServiceClientService } from './MobileServiceClientService';
 import type { PositionService } from './PositionService';
 
@@ -174,7 +168,7 @@ export class EventsService implements FeedLists {
         load.merge.restoreUnreceived();
         break;
       }
-      for (const record of records) if (isJsonObject(record)) this.crudEvent(record as unknown as ServerEventRecord);
+      for (const record of listOf(records, readFeedRecord)) this.crudEvent(record);
       if (records.length < config.EVENTS_PER_PAGE) {
         this.incompleteSince = undefined;
         break;
@@ -188,9 +182,8 @@ export class EventsService implements FeedLists {
   /** Whether the page holds a stub that stands for no copy the store holds. */
   private lacksCopies(load: Load, records: JsonValue[]): boolean {
     return records.some((record) => {
-      if (!isJsonObject(record)) return false;
-      const event = record as unknown as ServerEventRecord;
-      return isStub(event) && !load.merge.holds(event.id);
+      const event = readFeedRecord(record);
+      return event !== undefined && isStub(event) && !load.merge.holds(event.id);
     });
   }
 
@@ -236,7 +229,7 @@ export class EventsService implements FeedLists {
       return neutralSingleEvent(id);
     }
     this.deps.log.log('SUCCESS loading single event.');
-    return isJsonObject(answer.result) ? (answer.result as unknown as SingleEventResult) : neutralSingleEvent(id);
+    return readSingleEvent(answer.result) ?? neutralSingleEvent(id);
   }
 
   /** The report stops counting as new at once, whatever the backend answers. */
@@ -260,7 +253,7 @@ export class EventsService implements FeedLists {
       return 0;
     }
     this.deps.log.log('SUCCESS retrieving photos.');
-    return Array.isArray(answer.result) ? (answer.result as unknown as PhotoRecord[]) : [];
+    return listOf(answer.result, readPhotoRecord);
   }
 
   private clearNew(id: ReportId): void {

@@ -1,3 +1,5 @@
+import { listOf, readInfoRecord, type InfoRecordAsRead } from '../contract/answerReaders';
+import { VISIBILITY_PUBLIC } from '../contract/codes';
 import { authorName } from '../model/authorName';
 import { containsId, type InfoRecord, type InfosRecord } from '../model/Infos';
 import type { SettingsRecord } from '../model/Settings';
@@ -5,16 +7,7 @@ import type { JsonValue, LogPort } from '../platform/ports';
 import type { MobileServiceClientService } from './MobileServiceClientService';
 
 /** What the backend sends for one info. */
-export interface ServerInfoRecord {
-  id: number;
-  title?: string;
-  message?: string;
-  author_name?: string;
-  added?: string;
-  changed?: string;
-  visibility?: number;
-  category?: string;
-}
+export type ServerInfoRecord = InfoRecordAsRead;
 
 export const INFOS_REQUEST = { Page: 1, RowsPerPage: 10, LastModified: '1900-01-01T00:00:01', Status: 'info' } as const;
 
@@ -27,7 +20,7 @@ export function createInfo(record: ServerInfoRecord, settings: SettingsRecord): 
     email: '',
     date: record.added ?? '',
     url: '',
-    visibility: Number(record.visibility ?? -1),
+    visibility: Number(record.visibility ?? VISIBILITY_PUBLIC),
     created: record.added ?? '',
     modified: record.changed ?? '',
     category_id: record.category ?? '',
@@ -71,8 +64,5 @@ export class InfosService {
 }
 
 function infoRecords(result: JsonValue | undefined): ServerInfoRecord[] {
-  if (!Array.isArray(result)) return [];
-  return result.filter(
-    (r): r is JsonValue & object => r !== null && typeof r === 'object' && !Array.isArray(r) && 'id' in r,
-  ) as unknown as ServerInfoRecord[];
+  return listOf(result, readInfoRecord);
 }

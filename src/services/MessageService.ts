@@ -1,4 +1,5 @@
 import type { Config } from '../config/config';
+import { PHOTO_FILE_FIELD, PHOTO_REPORT_FIELD } from '../contract/codes';
 import type { JsonObject, LogPort, PictureEncoderPort, RandomPort, UploadPort } from '../platform/ports';
 import type { ImageService } from './ImageService';
 import type { MobileServiceClientService } from './MobileServiceClientService';
@@ -163,10 +164,10 @@ export class MessageService {
     const status = await upload.upload({
       url: `${config.API_BASE}/api/Photos`,
       file,
-      fieldName: 'uploads',
+      fieldName: PHOTO_FILE_FIELD,
       fileName: `tmp_img_${uuidV4(random)}.jpeg`,
       contentType: 'image/jpeg',
-      fields: { EventId: eventId },
+      fields: { [PHOTO_REPORT_FIELD]: eventId },
       headers,
     });
     log.log(status === 200 ? 'SUCCESS photo uploaded' : `ERROR photo upload ${status}`);

@@ -1,3 +1,4 @@
+import { STATUS_CODE_HEADER, STATUS_LOCKED, STATUS_NO_ACTIVE_ACCOUNT } from '../contract/codes';
 import type { Config } from '../config/config';
 import type { SettingsRecord } from '../model/Settings';
 import type {
@@ -171,7 +172,7 @@ export class MobileServiceClientService {
       this.statusMessage(answer.text, fallbackMessage(status, api)),
       api,
       payload,
-      responseHeaders.get('VeskStatusCode'),
+      responseHeaders.get(STATUS_CODE_HEADER),
       renewal,
     );
     return failed;
@@ -249,11 +250,11 @@ export class MobileServiceClientService {
   }
 
   private handleForbidden(veskStatus: string | null, mail: string): void {
-    if (veskStatus === '100') {
+    if (veskStatus === STATUS_NO_ACTIVE_ACCOUNT) {
       if (!this.deps.session.getSupressFailedAuthentication()) this.deps.navigation.go('intro', { login: true });
       return;
     }
-    if (veskStatus === '200') {
+    if (veskStatus === STATUS_LOCKED) {
       this.showCentralToast({
         title: 'Zugang gesperrt.',
         message: `Oh! Es scheint, als hätten wir deinen Zugang vorübergehend gesperrt. Bitte melde dich bei uns unter ${mail}.`,

@@ -1,3 +1,4 @@
+import { PUSH_PLATFORM } from '../contract/codes';
 import type { CommunityRecord } from '../model/CommunityRecord';
 import type { SettingsRecord } from '../model/Settings';
 import type {
@@ -13,7 +14,7 @@ import type { AppBus } from './AppBus';
 import type { MobileServiceClientService } from './MobileServiceClientService';
 
 /** The backend stores every registration under this platform. */
-export const PUSH_PLATFORM = 'gcm';
+export { PUSH_PLATFORM };
 const PUBLIC_TAG = 'public';
 
 export const DEFAULT_POPUP_TITLE = 'Hinweis';

@@ -1,3 +1,4 @@
+import { listOf, readAccountLists, readCommunityRecord } from '../contract/answerReaders';
 import type { CommunityRecord } from '../model/CommunityRecord';
 import { applyAccountLists, type AccountLists, type SettingsRecord } from '../model/Settings';
 import type { JsonValue, LogPort } from '../platform/ports';
@@ -29,7 +30,7 @@ export class SettingsService {
       log.log(`ERROR settings ${answer.status}`);
       return undefined;
     }
-    const lists = answer.result as unknown as AccountLists;
+    const lists = readAccountLists(answer.result);
     applyAccountLists(settings, lists);
     await storage.serializeSettings();
     log.log('SUCCESS settings');
@@ -54,6 +55,6 @@ export class SettingsService {
       return undefined;
     }
     log.log(`SUCCESS communities ${communities.length}`);
-    return communities as unknown as CommunityRecord[];
+    return listOf(communities, readCommunityRecord);
   }
 }

@@ -1,5 +1,6 @@
 import type { Config } from '../config/config';
-import { applyAccountLists, type AccountLists, type SettingsRecord } from '../model/Settings';
+import { readLoginAnswer } from '../contract/answerReaders';
+import { applyAccountLists, type SettingsRecord } from '../model/Settings';
 import type { DevicePort, JsonObject, JsonValue, RandomPort } from '../platform/ports';
 import type { ApiResponse } from './ApiTypes';
 import { accessWord, loginPayload } from './credentials';
@@ -128,13 +129,9 @@ function isSuccess(answer: ApiResponse): 0 | 1 {
   return answer.status >= 200 && answer.status <= 299 ? 1 : 0;
 }
 
-interface LoginAnswer extends AccountLists {
-  user?: { displayName?: string; mail?: string };
-}
-
 function applyLoginAnswer(settings: SettingsRecord, result: JsonValue): void {
   if (result === null || typeof result !== 'object' || Array.isArray(result)) return;
-  const answer = result as unknown as LoginAnswer;
+  const answer = readLoginAnswer(result);
   settings.user = answer.user?.displayName ?? settings.user;
   settings.mail = answer.user?.mail ?? settings.mail;
   applyAccountLists(settings, answer);

@@ -1,5 +1,6 @@
 /** Builds the list's and the map's records from a report as the feed sends it. */
 import type { Config } from '../config/config';
+import { IS_NEW } from '../contract/codes';
 import { authorName } from '../model/authorName';
 import { cutText } from '../model/display';
 import { MapMarkerIcons } from '../model/MapMarkerIcons';
@@ -67,7 +68,7 @@ export class EventRecordBuilder {
       isOwn: false,
       community: audience(visibility, this.context),
       icon: categories.getMarkerIcon(record.category),
-      isNew: record.isNew === 'True',
+      isNew: record.isNew === IS_NEW,
     };
   }
 
