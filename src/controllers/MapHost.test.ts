@@ -13,7 +13,10 @@ const P = (lat: number, lng: number): MapPosition => ({ lat, lng });
 
 beforeEach(() => {
   bus = createBus();
-  map = new FakeMapLibrary(true).createMap({ id: 'hostMap' }, { center: P(51, 10), zoom: 15 });
+  map = new FakeMapLibrary(true).createMap(
+    { id: 'hostMap' },
+    { center: P(51, 10), zoom: 15, scaleControl: true, zoomControl: 'topright' },
+  );
   userMarker = map.addMarker({ position: P(51, 10), image: { url: './img/marker_user.png', size: [41, 64] } });
   calls = [];
 });
