@@ -18,8 +18,8 @@ export default defineConfig({
     // A returning reader lands on the feed: its screens, and the browser parts of the device plugins that the
     // start-up asks one after the other, load beside the entry script.
     firstScreenPreload([
-      'src/templates/tabs.vue',
-      'src/templates/tab-posts.vue',
+      'src/templates/shell/tabs.vue',
+      'src/templates/feed/tab-posts.vue',
       ...['preferences', 'device', 'network', 'geolocation'].map((name) => `@capacitor/${name}/dist/esm/web.js`),
     ]),
     precompressPlugin(),

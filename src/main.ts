@@ -57,7 +57,9 @@ const network = new CapacitorNetwork();
 const device = new CapacitorDevice();
 const store = new CapacitorStore();
 const random = new CryptoRandom();
-const popups = new NotificationPopupHost(() => import('./templates/notificationPopup.vue').then((m) => m.default));
+const popups = new NotificationPopupHost(() =>
+  import('./templates/shell/notificationPopup.vue').then((m) => m.default),
+);
 // A browser has no push service of the phone's kind: the backend's own stream stands in, opened with a ticket.
 const push = Capacitor.isNativePlatform()
   ? new CapacitorPush()

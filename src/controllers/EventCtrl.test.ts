@@ -103,7 +103,7 @@ describe('opening a report', () => {
     const { app, ctrl, sent } = await open('9', { report }, []);
     expect(sent('Events?eventId=9&fullResult=true')).toHaveLength(1);
     expect(ctrl.state).toMatchObject({ title: 'Neu', content: '<i>Text</i>', event: { id: 9 } });
-    expect(ctrl.veskEventDetails(ctrl.state.event?.category_id)).toBe('templates/event-details-info');
+    expect(ctrl.veskEventDetails(ctrl.state.event?.category_id)).toBe('templates/detail/event-details-info');
     expect(app.events.Messages.map((m) => m.id)).toEqual([9]);
     app.http.respondWith(() => ({ status: 200, json: [serverReport(4), report] }));
     await app.events.loadEvents();
@@ -114,7 +114,7 @@ describe('opening a report', () => {
   it('a failed load keeps what the screen shows; a report never found shows an empty report layout', async () => {
     const { ctrl } = await open('6', { single: { status: 500 } });
     expect(ctrl.state).toMatchObject({ event: undefined, title: '', netRating: 0, userRating: 0, comments: undefined });
-    expect(ctrl.veskEventDetails(ctrl.state.event?.category_id)).toBe('templates/event-details');
+    expect(ctrl.veskEventDetails(ctrl.state.event?.category_id)).toBe('templates/detail/event-details');
     ctrl.state.netRating = 4;
     await ctrl.loadEventDetails();
     expect(ctrl.state.netRating).toBe(4);
@@ -322,9 +322,9 @@ describe('footer and links', () => {
 });
 
 it.each([
-  ['event_info', 'templates/event-details-info'],
-  ['person', 'templates/event-details'],
-  [undefined, 'templates/event-details'],
+  ['event_info', 'templates/detail/event-details-info'],
+  ['person', 'templates/detail/event-details'],
+  [undefined, 'templates/detail/event-details'],
 ])('the category %s is drawn by %s', (category, layout) => {
   expect(veskEventDetails(category)).toBe(layout);
 });

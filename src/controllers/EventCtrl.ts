@@ -19,7 +19,7 @@ import type { MobileServiceClientService } from '../services/MobileServiceClient
 import type { SharingService } from '../services/SharingService';
 import { ReportPictures } from './ReportPictures';
 
-export type DetailLayout = 'templates/event-details' | 'templates/event-details-info';
+export type DetailLayout = 'templates/detail/event-details' | 'templates/detail/event-details-info';
 
 export type CommentOutcomeState = 'success' | 'error';
 
@@ -48,7 +48,7 @@ export interface EventDeps {
 
 /** The detail layout for a category; the report's layout also while the report is not known yet. */
 export function veskEventDetails(categoryId: string | undefined): DetailLayout {
-  return categoryId === INFO_CATEGORY ? 'templates/event-details-info' : 'templates/event-details';
+  return categoryId === INFO_CATEGORY ? 'templates/detail/event-details-info' : 'templates/detail/event-details';
 }
 
 /** Up shows its arrow unless rated down, down unless rated up; a rated or own report takes no more ratings. */

@@ -24,11 +24,11 @@ describe('the event list', () => {
       serverReport(5, { sortOrder: 1 }),
     ]);
     expect(ctrl.state.rows.map((row) => [row.id, row.layout])).toEqual([
-      [2, 'templates/veskEventCard'],
-      [4, 'templates/veskEventCard'],
-      [3, 'templates/veskEventCard-info'],
-      [5, 'templates/veskEventCard'],
-      [1, 'templates/veskEventCard'],
+      [2, 'templates/feed/veskEventCard'],
+      [4, 'templates/feed/veskEventCard'],
+      [3, 'templates/feed/veskEventCard-info'],
+      [5, 'templates/feed/veskEventCard'],
+      [1, 'templates/feed/veskEventCard'],
     ]);
   });
 

@@ -9,7 +9,7 @@ import type { LastFeedService } from '../services/LastFeedService';
 import type { SessionService } from '../services/SessionService';
 import type { OfflineStart } from './offlineStart';
 
-export type CardLayout = 'templates/veskEventCard' | 'templates/veskEventCard-info';
+export type CardLayout = 'templates/feed/veskEventCard' | 'templates/feed/veskEventCard-info';
 
 /** One card of the list: the report, the layout that draws it, and whether it counted as new when drawn. */
 export interface EventRow {
@@ -33,7 +33,7 @@ export interface EventsDeps {
 
 /** The card layout for a category: the operator's information has its own. */
 export function veskEventCard(categoryId: string | undefined): CardLayout {
-  return categoryId === INFO_CATEGORY ? 'templates/veskEventCard-info' : 'templates/veskEventCard';
+  return categoryId === INFO_CATEGORY ? 'templates/feed/veskEventCard-info' : 'templates/feed/veskEventCard';
 }
 
 /** The feed as cards, in the backend's rank order; one per list screen. */

@@ -12,6 +12,7 @@ import type {
 import type { NavigationPort } from '../platform/ports';
 import type { AppBus } from '../services/AppBus';
 import type { LastFeedService } from '../services/LastFeedService';
+import { MapHost } from './MapHost';
 
 const EVENT_MAP_ID = 'eventMap';
 
@@ -52,14 +53,14 @@ export class EventsMapCtrl {
     /** "Stand: …" while the markers are the copy kept on the device, not yet refreshed; else undefined. */
     stand: undefined as string | undefined,
   });
+  /** The map tab lives with the process: its host is never let go. */
+  private readonly host: MapHost;
   private scene: MapScene | undefined;
   /** The store's marker records as last drawn, to see on entering whether the store changed outside a load. */
   private drawn: MarkerRecord[] = [];
 
   constructor(private readonly deps: EventsMapDeps) {
-    deps.bus.on('mapIsReady', ({ mapId, map, userMarker }) => {
-      if (mapId === this.mapId) this.mapReady(map, userMarker);
-    });
+    this.host = new MapHost(deps.bus, EVENT_MAP_ID, { ready: (map, userMarker) => this.mapReady(map, userMarker) });
     deps.bus.on('mapGone', ({ mapId, map }) => {
       // Drawing on a removed map throws, and would keep every later listener of a load from hearing of it.
       if (mapId === this.mapId && this.scene?.map === map) this.scene = undefined;

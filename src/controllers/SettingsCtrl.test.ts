@@ -1,19 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { CommunityRecord } from '../model/CommunityRecord';
 import type { UserBaseRecord } from '../model/Settings';
+import { NAME_HINT } from '../model/SettingsForm';
 import { FakeMapLibrary, toAnswer, type FakeMapView, type FakeMarker } from '../platform/fakes';
 import { settle, testApp } from '../platform/fakes/testApp';
 import type { HttpAnswer, HttpPort, HttpRequest } from '../platform/ports';
 import { SETTINGS_KEY } from '../services/LocalStorageService';
-import {
-  areaRadius,
-  HOME_NOT_SAVED,
-  MISSING_LOCATION_HINT,
-  NAME_HINT,
-  NAME_NOT_SAVED,
-  SAVED,
-  SettingsCtrl,
-} from './SettingsCtrl';
+import { areaRadius, MISSING_LOCATION_HINT } from './HomeBaseEditor';
+import { HOME_NOT_SAVED, NAME_NOT_SAVED, SAVED, SettingsCtrl } from './SettingsCtrl';
 
 type App = ReturnType<typeof testApp>;
 

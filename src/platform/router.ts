@@ -1,12 +1,12 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { START_LOCATION, type RouteLocationNormalized, type RouteRecordRaw } from 'vue-router';
-import ErrorView from '../templates/error.vue';
-import StartupView from '../templates/startup.vue';
+import ErrorView from '../templates/start/error.vue';
+import StartupView from '../templates/start/startup.vue';
 
 /** New reports and changes of one share the composer. */
-const composer = () => import('../templates/tab-message.vue');
+const composer = () => import('../templates/composer/tab-message.vue');
 /** One report's detail, opened from the list and from the map. */
-const eventDetail = () => import('../templates/tab-post.vue');
+const eventDetail = () => import('../templates/detail/tab-post.vue');
 
 /**
  * Routes of the screen table. The start-up and error screens are in the first chunk, so that they show even
@@ -15,24 +15,24 @@ const eventDetail = () => import('../templates/tab-post.vue');
 const routes: RouteRecordRaw[] = [
   { path: '/', name: 'startup', component: StartupView },
   { path: '/error', name: 'error', component: ErrorView },
-  { path: '/intro', name: 'intro', component: () => import('../templates/intro.vue') },
-  { path: '/login', name: 'login', component: () => import('../templates/login.vue') },
-  { path: '/waitingRoom', name: 'waitingRoom', component: () => import('../templates/waitingRoom.vue') },
-  { path: '/infos', name: 'infos', component: () => import('../templates/infos.vue') },
+  { path: '/intro', name: 'intro', component: () => import('../templates/start/intro.vue') },
+  { path: '/login', name: 'login', component: () => import('../templates/start/login.vue') },
+  { path: '/waitingRoom', name: 'waitingRoom', component: () => import('../templates/start/waitingRoom.vue') },
+  { path: '/infos', name: 'infos', component: () => import('../templates/infos/infos.vue') },
   { path: '/message', name: 'message', component: composer, meta: { title: 'Neue Meldung' } },
   { path: '/events/edit/:postId', name: 'edit', component: composer, meta: { title: 'Meldung bearbeiten' } },
-  { path: '/feedback', name: 'feedback', component: () => import('../templates/feedback.vue') },
-  { path: '/abuse', name: 'abuse', component: () => import('../templates/abuse.vue') },
-  { path: '/settings', name: 'settings', component: () => import('../templates/settings.vue') },
+  { path: '/feedback', name: 'feedback', component: () => import('../templates/operatorMessage/feedback.vue') },
+  { path: '/abuse', name: 'abuse', component: () => import('../templates/operatorMessage/abuse.vue') },
+  { path: '/settings', name: 'settings', component: () => import('../templates/settings/settings.vue') },
   {
     path: '/tab',
     name: 'tab',
-    component: () => import('../templates/tabs.vue'),
+    component: () => import('../templates/shell/tabs.vue'),
     children: [
       { path: '', redirect: '/tab/events' },
-      { path: 'eventmap', name: 'tab.eventmap', component: () => import('../templates/tab-eventmap.vue') },
+      { path: 'eventmap', name: 'tab.eventmap', component: () => import('../templates/eventMap/tab-eventmap.vue') },
       { path: 'eventmap/:postId', name: 'tab.mapevent', component: eventDetail },
-      { path: 'events', name: 'tab.events', component: () => import('../templates/tab-posts.vue') },
+      { path: 'events', name: 'tab.events', component: () => import('../templates/feed/tab-posts.vue') },
       { path: 'events/:postId', name: 'tab.event', component: eventDetail },
     ],
   },
