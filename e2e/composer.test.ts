@@ -6,10 +6,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EventRecord as ServerEventRecord } from '../src/contract/operations';
 import {
-  activeInstall,
   feedOf,
   offTheNetwork,
-  saveHomeBase,
+  readerAtHome,
   snapshot,
   startHarness,
   useInstall,
@@ -57,13 +56,6 @@ afterAll(() => harness?.close());
 
 const path = (page: Page) => new URL(page.url()).pathname;
 
-/** An active account with its home base at the demo centre, as the first settings leave it. */
-async function readerAtHome(name: string): Promise<Install> {
-  const install = await activeInstall(harness, name);
-  await saveHomeBase(harness, install);
-  return install;
-}
-
 /** Tiles are a blank local picture, reverse geocoding answers from the fixture, nothing else leaves the machine. */
 async function offTheNetworkButGeocoding(context: BrowserContext, geocoding: Request[]): Promise<void> {
   await context.route(
@@ -108,7 +100,7 @@ async function findCard(page: Page, text: string) {
 
 describe('the composer in the browser', () => {
   it('code of conduct, "Person", text, a photo, a place on the map: sent, listed, on the map, in full; private stays private', async () => {
-    const author = await readerAtHome('melderin');
+    const author = await readerAtHome(harness, 'melderin');
     const geocoding: Request[] = [];
     const { context, page } = await openApp(author, geocoding);
 
@@ -226,7 +218,7 @@ describe('the composer in the browser', () => {
     expect(await storedReport(author, PRIVATE_TEXT)).toMatchObject({ visibility: -2, category: 'others_pet_search' });
     await context.close();
 
-    const neighbour = await readerAtHome('nachbar');
+    const neighbour = await readerAtHome(harness, 'nachbar');
     const second = await openApp(neighbour);
     expect(await findCard(second.page, TEXT)).toBeDefined();
     expect(await findCard(second.page, PRIVATE_TEXT)).toBeUndefined();

@@ -4,6 +4,7 @@ import {
   activeInstall,
   loginToken,
   offTheNetwork,
+  openFeedAs,
   saveHomeBase,
   seedReport,
   snapshot,
@@ -31,18 +32,6 @@ async function readerWithReport(name: string, title: string): Promise<{ install:
   return { install, id };
 }
 
-async function openFeed(install: Install) {
-  const { context, page } = await harness.newPage({
-    geolocation: { latitude: 51, longitude: 10 },
-    permissions: ['geolocation'],
-  });
-  await offTheNetwork(harness, context);
-  await useInstall(context, install);
-  await page.goto(harness.url);
-  await page.waitForURL((url) => url.pathname === '/tab/events');
-  return { context, page };
-}
-
 /** What the tab frame shows now: one page per place, the kept pages of its histories hidden. */
 const shownTabPages = (page: Page) =>
   page
@@ -61,7 +50,7 @@ const tabTakesTaps = (page: Page, name: string) =>
 describe('a lost connection in the browser', () => {
   it('a report opened offline: error screen; back online it goes on by itself, fresh, with no stale detail', async () => {
     const { install, id } = await readerWithReport('ohnenetz', 'Fahrrad am Bahnhof aufgebrochen');
-    const { context, page } = await openFeed(install);
+    const { context, page } = await openFeedAs(harness, install);
     // Once opened, the detail's code is in the browser, as on a phone that has used it.
     await (await cardOf(page, 'Fahrrad am Bahnhof aufgebrochen')).click();
     await page.waitForURL((url) => url.pathname === `/tab/events/${id}`);
@@ -110,7 +99,7 @@ describe('a lost connection in the browser', () => {
 
   it('a refresh the backend does not answer keeps the list, with one toast that leaves the tab bar free', async () => {
     const { install } = await readerWithReport('zuhause', 'Glasscherben auf dem Spielplatz');
-    const { context, page } = await openFeed(install);
+    const { context, page } = await openFeedAs(harness, install);
     await page.locator('ion-card:visible', { hasText: 'Glasscherben auf dem Spielplatz' }).waitFor();
     // The device is online; the backend refuses the connection.
     await page.route('**/api/Events', (route) => route.abort('connectionrefused'));

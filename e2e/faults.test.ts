@@ -5,13 +5,13 @@ import type { Page, Request, Response, Route } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  activeInstall,
   expireSessions,
   feedOf,
   isLiveSession,
   loginToken,
   offTheNetwork,
   ratingsOf,
+  readerAtHome,
   saveHomeBase,
   seedReport,
   snapshot,
@@ -33,13 +33,6 @@ const path = (page: Page) => new URL(page.url()).pathname;
 const bodyOf = (request: Request) => JSON.parse(request.postData() ?? '{}') as { Page?: number; Status?: string };
 const NO_CONNECTION = 'Es scheint, als hättest du keine Verbindung zum Internet. Bitte prüfe dein Netz.';
 const UNREACHABLE = 'Der Dienst ist gerade nicht erreichbar. Bitte versuche es später noch einmal.';
-
-/** An active account with its home base at the centre of the seeded reports. */
-async function readerAtHome(name: string): Promise<Install> {
-  const install = await activeInstall(harness, name);
-  await saveHomeBase(harness, install);
-  return install;
-}
 
 /** The app asks for the feed ten reports a page; a shorter page ends a load. */
 const ROWS_PER_PAGE = 10;
@@ -92,7 +85,7 @@ function holdFirst(page: Page, pattern: string, matches: (request: Request) => b
 
 describe('faults in the browser', () => {
   it('the backend killed between two pages of a load: the list stays; after its restart the next load repairs it', async () => {
-    const neighbour = await readerAtHome('nachbarin');
+    const neighbour = await readerAtHome(harness, 'nachbarin');
     const start = Date.now() - 3600_000;
     const ids: number[] = [];
     // Newest first: "Meldung 01" heads the list, ten a page.
@@ -100,7 +93,7 @@ describe('faults in the browser', () => {
       const title = `Meldung ${String(n).padStart(2, '0')}`;
       ids.push(await seedReport(harness, neighbour, { title, createdAt: start - n * 60_000 }));
     }
-    const reader = await readerAtHome('leser');
+    const reader = await readerAtHome(harness, 'leser');
     const { context, page } = await openFeed(reader);
     await expect.poll(async () => (await listed(page)).times.size, { timeout: 20000 }).toBe(60);
     await snapshot(page, 'faults-feed-loaded');
@@ -160,14 +153,14 @@ describe('faults in the browser', () => {
   });
 
   it('a feed page lost after the backend answered it, following a move: the next load still lists and maps the reports near the new place', async () => {
-    const far = await readerAtHome('fernnachbar');
+    const far = await readerAtHome(harness, 'fernnachbar');
     // Some 20 km north, out of the range of the reader's home and device; a category no other report here has.
     const AWAY = { latitude: 51.18, longitude: 10.0 };
     const title = 'Fahrrad am Stausee aufgebrochen';
     await seedReport(harness, far, { title, category: 'object_vandalism', ...AWAY, createdAt: Date.now() - 1000 });
     // Newer than the report away, so that the time stamp of the reader's first load covers it.
     await seedReport(harness, far, { title: 'Hoftor offen' });
-    const reader = await readerAtHome('umzieherin');
+    const reader = await readerAtHome(harness, 'umzieherin');
     const { context, page } = await openFeed(reader);
     await page.locator('ion-card:visible', { hasText: 'Hoftor offen' }).waitFor();
     expect((await listed(page)).times.has(title)).toBe(false);
@@ -210,7 +203,7 @@ describe('faults in the browser', () => {
   });
 
   it('the network cut while the report goes out: it waits on the device and goes out once by itself when the network is back', async () => {
-    const author = await readerAtHome('melderin');
+    const author = await readerAtHome(harness, 'melderin');
     const { context, page } = await openFeed(author);
     const text = 'Jemand leuchtet mit einer Taschenlampe in parkende Autos.';
     await composeWithTwoPhotos(page, text);
@@ -240,7 +233,7 @@ describe('faults in the browser', () => {
   });
 
   it('the network cut while the photos go up: the toast names the missing photo, form and photos kept; the second send completes the report', async () => {
-    const author = await readerAtHome('melder');
+    const author = await readerAtHome(harness, 'melder');
     const { context, page } = await openFeed(author);
     const text = 'Zwei Männer tragen Fernseher aus dem Hinterhof.';
     const place = await composeWithTwoPhotos(page, text);
@@ -279,7 +272,7 @@ describe('faults in the browser', () => {
   });
 
   it('maintenance switched on during use: the next call shows the operator’s message and the error screen', async () => {
-    const reader = await readerAtHome('wartung');
+    const reader = await readerAtHome(harness, 'wartung');
     await seedReport(harness, reader, { title: 'Laterne defekt' });
     const { context, page } = await openFeed(reader);
     await page.locator('ion-card:visible', { hasText: 'Laterne defekt' }).waitFor();
@@ -306,9 +299,9 @@ describe('faults in the browser', () => {
   });
 
   it('a session that expires during use is renewed and the refused call sent again, without a toast', async () => {
-    const neighbour = await readerAtHome('nachbar');
+    const neighbour = await readerAtHome(harness, 'nachbar');
     await seedReport(harness, neighbour, { title: 'Transporter ohne Kennzeichen' });
-    const reader = await readerAtHome('pausierer');
+    const reader = await readerAtHome(harness, 'pausierer');
     const { context, page } = await openFeed(reader);
     await (await cardOf(page, 'Transporter ohne Kennzeichen')).click();
     await page.waitForURL((url) => url.pathname.startsWith('/tab/events/'));

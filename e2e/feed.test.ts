@@ -4,7 +4,7 @@ import { DEMO_INFO } from '../server/demo/demoData';
 import {
   activeInstall,
   ratingsOf,
-  saveHomeBase,
+  readerAtHome,
   seedReport,
   snapshot,
   startHarness,
@@ -21,13 +21,6 @@ beforeAll(async () => {
 afterAll(() => harness?.close());
 
 const path = (page: Page) => new URL(page.url()).pathname;
-
-/** An active account with its home base at the demo centre, as the first settings leave it. */
-async function readerAtHome(name: string): Promise<Install> {
-  const install = await activeInstall(harness, name);
-  await saveHomeBase(harness, install);
-  return install;
-}
 
 /** Opens the feed as this install, with the device at the demo centre. */
 async function openFeed(install: Install) {
@@ -58,7 +51,7 @@ async function openReport(page: Page, title: string): Promise<number> {
 
 describe('the feed in the browser', () => {
   it('lists the demo reports as cards, with the private and the info card; pull to refresh loads again', async () => {
-    const install = await readerAtHome('leserin');
+    const install = await readerAtHome(harness, 'leserin');
     await seedReport(harness, install, {
       audience: 'private',
       title: 'Notiz: Fahrrad im Hof',
@@ -89,7 +82,7 @@ describe('the feed in the browser', () => {
   });
 
   it('a report in full with photos and comments; rating up counts once, greys the control and is stored', async () => {
-    const install = await readerAtHome('bewerter');
+    const install = await readerAtHome(harness, 'bewerter');
     const { context, page } = await openFeed(install);
     const thumbnail = page.waitForRequest(
       (r) => r.url().includes('/api/Photos?') && r.url().endsWith('type=thumbnail'),
@@ -134,7 +127,7 @@ describe('the feed in the browser', () => {
   });
 
   it('"Senden" adds the comment with its toast, and the card counts it after the reload', async () => {
-    const install = await readerAtHome('kommentator');
+    const install = await readerAtHome(harness, 'kommentator');
     const { context, page } = await openFeed(install);
     const counts = (await cardOf(page, 'Fahrrad am Bahnhof gestohlen')).locator('[aria-label^="Kommentare"]');
     const before = Number((await counts.textContent())?.trim());
@@ -155,7 +148,7 @@ describe('the feed in the browser', () => {
   });
 
   it('"Melden", a reason, "Abschicken": thanks, back on the report, and the backend counts the flag', async () => {
-    const install = await readerAtHome('melderin');
+    const install = await readerAtHome(harness, 'melderin');
     const { context, page } = await openFeed(install);
     const eventId = await openReport(page, 'Raser in der Spielstraße');
     await page.getByRole('button', { name: 'Melden' }).click();
@@ -174,7 +167,7 @@ describe('the feed in the browser', () => {
   });
 
   it('an info shows its own detail layout, with ratings and comments but no sharing or flagging', async () => {
-    const install = await readerAtHome('infoleser');
+    const install = await readerAtHome(harness, 'infoleser');
     const { context, page } = await openFeed(install);
     await openReport(page, DEMO_INFO.title);
     await page.getByText('Kommentare').waitFor();
@@ -186,7 +179,7 @@ describe('the feed in the browser', () => {
   });
 
   it('a report with a script or an onerror handler shows its text and runs nothing', async () => {
-    const install = await readerAtHome('vorsichtig');
+    const install = await readerAtHome(harness, 'vorsichtig');
     const message =
       'Harmloser Text<script>window.ranScript = true</script><img src="x" onerror="window.ranHandler = true"><b>fett</b>';
     await seedReport(harness, install, { title: 'Merkwürdiger Text <img src=x onerror=alert(1)>', message });

@@ -194,6 +194,26 @@ export async function useInstall(
   );
 }
 
+/** An active account with its home base at the demo centre, as the first settings leave it. */
+export async function readerAtHome(harness: Backend, name: string): Promise<Install> {
+  const install = await activeInstall(harness, name);
+  await saveHomeBase(harness, install);
+  return install;
+}
+
+/** Opens the app as this install, with the device at the demo centre and nothing leaving the machine, on the feed. */
+export async function openFeedAs(harness: Harness, install: Install): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await harness.newPage({
+    geolocation: { latitude: 51, longitude: 10 },
+    permissions: ['geolocation'],
+  });
+  await offTheNetwork(harness, context);
+  await useInstall(context, install);
+  await page.goto(harness.url);
+  await page.waitForURL((url) => url.pathname === '/tab/events');
+  return { context, page };
+}
+
 /** Runs `work` on the backend's database, opened beside the running backend. */
 async function withDatabase<T>(harness: Harness, work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
   const db = await openDataDir(harness.dataDir);

@@ -5,14 +5,12 @@ import type { Page, Request, Response } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  activeInstall,
   expireSessions,
   feedOf,
-  offTheNetwork,
-  saveHomeBase,
+  openFeedAs,
+  readerAtHome,
   snapshot,
   startHarness,
-  useInstall,
   type Harness,
   type Install,
 } from './harness';
@@ -49,25 +47,6 @@ const UNREACHABLE = 'Der Dienst ist gerade nicht erreichbar. Bitte versuche es s
 const IN_OUTBOX =
   'Keine Verbindung: Deine Meldung ist auf dem Gerät gespeichert und wird gesendet, sobald die Verbindung wieder steht.';
 const PUBLISHED = 'Deine gespeicherte Meldung ist jetzt veröffentlicht.';
-
-async function readerAtHome(name: string): Promise<Install> {
-  const install = await activeInstall(harness, name);
-  await saveHomeBase(harness, install);
-  return install;
-}
-
-/** Opens the app as this install, with the device at the home base, on the feed. */
-async function openFeed(install: Install) {
-  const { context, page } = await harness.newPage({
-    geolocation: { latitude: 51, longitude: 10 },
-    permissions: ['geolocation'],
-  });
-  await offTheNetwork(harness, context);
-  await useInstall(context, install);
-  await page.goto(harness.url);
-  await page.waitForURL((url) => url.pathname === '/tab/events');
-  return { context, page };
-}
 
 async function openComposer(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'NEUE MELDUNG' }).click();
@@ -118,8 +97,8 @@ function uploadedPicture(request: Request): Buffer {
 
 describe('every write lands once', () => {
   it('a session aged in the database: the report goes out through the renewal, once, and reads as sent', async () => {
-    const author = await readerAtHome('erneuert');
-    const { context, page } = await openFeed(author);
+    const author = await readerAtHome(harness, 'erneuert');
+    const { context, page } = await openFeedAs(harness, author);
     const text = 'Jemand rüttelt an den Kellertüren im Hinterhaus.';
     await compose(page, text, [jpegFile]);
     await expireSessions(harness, author);
@@ -144,8 +123,8 @@ describe('every write lands once', () => {
   });
 
   it('the answer lost after the backend stored the report: the retry under the same key finds it, one report', async () => {
-    const author = await readerAtHome('verloren');
-    const { context, page } = await openFeed(author);
+    const author = await readerAtHome(harness, 'verloren');
+    const { context, page } = await openFeedAs(harness, author);
     const text = 'Ein Lieferwagen ohne Kennzeichen hält vor jeder Einfahrt.';
     await compose(page, text, [jpegFile]);
     const posts = watchReportPosts(page);
@@ -181,8 +160,8 @@ describe('every write lands once', () => {
 
 describe('photos', () => {
   it('a GIF goes up as a JPEG; a refused photo is named in the toast and goes up later to the same report', async () => {
-    const author = await readerAtHome('fotograf');
-    const { context, page } = await openFeed(author);
+    const author = await readerAtHome(harness, 'fotograf');
+    const { context, page } = await openFeedAs(harness, author);
     const text = 'Zwei Fahrräder ohne Schloss stehen seit Tagen am Zaun.';
     const place = await compose(page, text, [gifFile, jpegFile]);
     const posts = watchReportPosts(page);
@@ -230,8 +209,8 @@ describe('photos', () => {
 
 describe('drafts', () => {
   it('the report being written survives a reload: choices, text, place and photo come back, and it goes out', async () => {
-    const author = await readerAtHome('entwurf');
-    const { context, page } = await openFeed(author);
+    const author = await readerAtHome(harness, 'entwurf');
+    const { context, page } = await openFeedAs(harness, author);
     const text = 'Am Spielplatz liegen wieder Glasscherben.';
     const place = await compose(page, text, [jpegFile]);
     await page.reload();
@@ -253,8 +232,8 @@ describe('drafts', () => {
   });
 
   it('offline, the report waits in the outbox and goes out by itself once the device is back online', async () => {
-    const author = await readerAtHome('offline');
-    const { context, page } = await openFeed(author);
+    const author = await readerAtHome(harness, 'offline');
+    const { context, page } = await openFeedAs(harness, author);
     const text = 'Die Straßenlaterne vor Nummer 12 flackert seit Stunden.';
     await compose(page, text, [jpegFile]);
     await context.setOffline(true);
