@@ -1,7 +1,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { noiseJpeg } from '../test/testPictures';
-import { HERE, multipartForm, testServer, type TestServer } from '../test/testkit';
+import { HERE, multipartForm, reportBody, testServer, type TestServer } from '../test/testkit';
 import { KEY_LIFETIME_MS } from './idempotency';
 
 const KEY = '3f1c2b4a-5d6e-4f70-8a9b-0c1d2e3f4a5b';
@@ -18,16 +18,7 @@ beforeEach(async () => {
   report = await server.addReport(await server.accountId('anna@beispiel.de'));
 });
 
-const newReport = (title = 'Auffällige Person') => ({
-  Title: title,
-  Message: 'Klingelt an allen Türen.',
-  Status: 'publish',
-  Visibility: -1,
-  Location: `${HERE.latitude},${HERE.longitude},14`,
-  Address: 'Lindenstraße, 12345 Musterstadt',
-  CategoryOid: 'person',
-  TypeOid: 'incident',
-});
+const newReport = (title = 'Auffällige Person') => reportBody({ Title: title });
 
 function send(token: string, method: 'POST' | 'PUT', url: string, payload: object, key = KEY) {
   return server.app.inject({ method, url, payload, headers: { token, 'idempotency-key': key } });

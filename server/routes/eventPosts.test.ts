@@ -1,5 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HERE, sharedTestServer, testServer, type TestServer } from '../test/testkit';
+import { HERE, reportBody, sharedTestServer, testServer, type TestServer } from '../test/testkit';
 
 const SINCE = '1900-01-01T00:00:01';
 
@@ -7,21 +7,6 @@ let server: TestServer;
 let anna: string;
 let bert: string;
 let mitte: number;
-
-/** A body as the composer sends it. */
-function report(overrides: Record<string, unknown> = {}) {
-  return {
-    Title: 'Auffällige Person',
-    Message: 'Klingelt an allen Türen.',
-    Status: 'publish',
-    Visibility: -1,
-    Location: `${HERE.latitude},${HERE.longitude},14`,
-    Address: 'Lindenstraße, 12345 Musterstadt',
-    CategoryOid: 'person',
-    TypeOid: 'incident',
-    ...overrides,
-  };
-}
 
 const post = (token: string, body: object) => server.call(token, 'POST', '/api/Events', body);
 
@@ -50,7 +35,7 @@ describe('Events post', () => {
   describe('a new report', () => {
     it('stores it as sent and answers its id; the feed shows it, the push hub hears of it', async () => {
       const published = vi.spyOn(server.app.push, 'notifyPublished');
-      const answer = await post(anna, report({ Location: '51.0123,10.0456,14', Title: 'Cafe\u0301 beobachtet' }));
+      const answer = await post(anna, reportBody({ Location: '51.0123,10.0456,14', Title: 'Cafe\u0301 beobachtet' }));
       expect(answer.statusCode).toBe(200);
       const { id } = answer.json();
       expect(published).toHaveBeenCalledWith(id);
@@ -70,14 +55,14 @@ describe('Events post', () => {
       ['private', () => -2],
       ['for a community of the author', () => mitte],
     ])('a report %s is not for another reader', async (_case, visibility) => {
-      const answer = await post(anna, report({ Visibility: visibility() }));
+      const answer = await post(anna, reportBody({ Visibility: visibility() }));
       expect(answer.statusCode).toBe(200);
       const { id } = answer.json();
       expect((await feed(anna)).find((r) => r.id === id)?.visibility).toBe(visibility());
       expect((await feed(bert)).some((r) => r.id === id)).toBe(false);
     });
     it('without a session: 401, nothing stored', async () => {
-      const answer = await server.app.inject({ method: 'POST', url: '/api/Events', payload: report() });
+      const answer = await server.app.inject({ method: 'POST', url: '/api/Events', payload: reportBody() });
       expect(answer.statusCode).toBe(401);
       expect(await feed(bert)).toEqual([]);
     });
@@ -85,13 +70,13 @@ describe('Events post', () => {
 
   describe('a change', () => {
     it('changes the author’s own report and moves its stamp; the push hub is not told again', async () => {
-      const { id } = (await post(anna, report())).json();
+      const { id } = (await post(anna, reportBody())).json();
       const before = (await feed(bert)).find((r) => r.id === id);
       server.clock.advance(60_000);
       const published = vi.spyOn(server.app.push, 'notifyPublished');
       const answer = await post(
         anna,
-        report({ EventId: String(id), Title: 'Doch nur der Postbote', CategoryOid: 'others' }),
+        reportBody({ EventId: String(id), Title: 'Doch nur der Postbote', CategoryOid: 'others' }),
       );
       expect([answer.statusCode, answer.json()]).toEqual([200, { id }]);
       const after = (await feed(bert)).find((r) => r.id === id);
@@ -104,8 +89,8 @@ describe('Events post', () => {
       ['of another author', 'bert'],
       ['that does not exist', 'none'],
     ])('of a report %s is refused with 403', async (_case, owner) => {
-      const id = owner === 'bert' ? (await post(bert, report())).json().id : 9999;
-      const answer = await post(anna, report({ EventId: id, Title: 'Übernommen' }));
+      const id = owner === 'bert' ? (await post(bert, reportBody())).json().id : 9999;
+      const answer = await post(anna, reportBody({ EventId: id, Title: 'Übernommen' }));
       expect(answer.statusCode).toBe(403);
       expect(answer.json().message).toMatch(/nur wer sie verfasst hat/);
       expect((await feed(bert)).some((r) => r.title === 'Übernommen')).toBe(false);
@@ -142,7 +127,7 @@ describe('Events post: refusals', () => {
     ['an address with a line break', { Address: 'Markt\n1' }, /"Address" enthält Steuerzeichen/],
     ['an event id that is no number', { EventId: 'abc' }, /"EventId"/],
   ])('%s: 400', async (_case, change, message) => {
-    const answer = await shared.call(author, 'POST', '/api/Events', report(change));
+    const answer = await shared.call(author, 'POST', '/api/Events', reportBody(change));
     expect(answer.statusCode).toBe(400);
     expect(answer.json().message).toMatch(message);
   });

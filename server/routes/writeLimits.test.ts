@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_FLOOD_LIMITS, type FloodLimits } from '../infra/config';
-import { HERE, testServer, type TestServer } from '../test/testkit';
+import { HERE, reportBody, testServer, type TestServer } from '../test/testkit';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -91,21 +91,6 @@ describe('registrations ("User" put)', () => {
   });
 });
 
-/** A body as the composer sends it. */
-function report(overrides: Record<string, unknown> = {}) {
-  return {
-    Title: 'Auffällige Person',
-    Message: 'Klingelt an allen Türen.',
-    Status: 'publish',
-    Visibility: -1,
-    Location: `${HERE.latitude},${HERE.longitude},14`,
-    Address: 'Lindenstraße, 12345 Musterstadt',
-    CategoryOid: 'person',
-    TypeOid: 'incident',
-    ...overrides,
-  };
-}
-
 describe('reports and comments per account', () => {
   let anna: string;
   let bert: string;
@@ -120,7 +105,7 @@ describe('reports and comments per account', () => {
   });
 
   const newReport = (token: string, overrides: Record<string, unknown> = {}) =>
-    server.call(token, 'POST', '/api/Events', report(overrides));
+    server.call(token, 'POST', '/api/Events', reportBody(overrides));
   const comment = (token: string) =>
     server.call(token, 'PUT', '/api/Comments', { EventId: target, Message: 'Gesehen.', Status: 'publish' });
 

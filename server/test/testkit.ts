@@ -53,6 +53,20 @@ export interface TestServer {
 /** The app's default position; test reports and readers are placed relative to it. */
 export const HERE = { latitude: 51.0, longitude: 10.0 } as const;
 
+/** A new report's body as the composer sends it, at HERE. */
+export function reportBody(overrides: Record<string, unknown> = {}) {
+  return {
+    Title: 'Auffällige Person',
+    Message: 'Klingelt an allen Türen.',
+    Status: 'publish',
+    Visibility: -1,
+    Location: `${HERE.latitude},${HERE.longitude},14`,
+    Address: 'Lindenstraße, 12345 Musterstadt',
+    CategoryOid: 'person',
+    TypeOid: 'incident',
+    ...overrides,
+  };
+}
 /** A point `km` kilometres north of HERE. */
 export function northOfHere(km: number) {
   return { latitude: HERE.latitude + km / 111.2, longitude: HERE.longitude };
