@@ -60,10 +60,12 @@ export class EventsMapCtrl {
   private drawn: MarkerRecord[] = [];
 
   constructor(private readonly deps: EventsMapDeps) {
-    this.host = new MapHost(deps.bus, EVENT_MAP_ID, { ready: (map, userMarker) => this.mapReady(map, userMarker) });
-    deps.bus.on('mapGone', ({ mapId, map }) => {
+    this.host = new MapHost(deps.bus, EVENT_MAP_ID, {
+      ready: (map, userMarker) => this.mapReady(map, userMarker),
       // Drawing on a removed map throws, and would keep every later listener of a load from hearing of it.
-      if (mapId === this.mapId && this.scene?.map === map) this.scene = undefined;
+      gone: (map) => {
+        if (this.scene?.map === map) this.scene = undefined;
+      },
     });
     deps.bus.on('refreshEventsList', () => this.refresh());
     this.updateStand();

@@ -13,6 +13,8 @@ export interface MapHostHandlers {
   dragged?(position: MapPosition): void;
   /** The map element put the user marker back on the device position. */
   centred?(position: MapPosition): void;
+  /** The map element went away with its map; drawing on that map would throw. */
+  gone?(map: MapView): void;
 }
 
 /**
@@ -37,6 +39,11 @@ export class MapHost {
   private readonly onCentred = ({ mapId, position }: AppEvents['mapCenteredOnUserPosition']) => {
     if (mapId === this.mapId) this.handlers.centred?.(position);
   };
+  private readonly onGone = ({ mapId, map }: AppEvents['mapGone']) => {
+    if (mapId !== this.mapId || map !== this.map) return;
+    this.drop();
+    this.handlers.gone?.(map);
+  };
 
   constructor(
     private readonly bus: AppBus,
@@ -45,6 +52,7 @@ export class MapHost {
   ) {
     bus.on('mapIsReady', this.onReady);
     bus.on('mapCenteredOnUserPosition', this.onCentred);
+    bus.on('mapGone', this.onGone);
   }
 
   /** Moves the user marker there with its short bounce; `pan` brings the map along. */
@@ -64,6 +72,7 @@ export class MapHost {
   dispose(): void {
     this.bus.off('mapIsReady', this.onReady);
     this.bus.off('mapCenteredOnUserPosition', this.onCentred);
+    this.bus.off('mapGone', this.onGone);
     this.drop();
   }
 }
