@@ -309,6 +309,72 @@ describe('sending', () => {
   });
 });
 
+describe('personal data in title and text', () => {
+  const TITLE = 'Falschparker B-AB 1234';
+  const CONTENT = 'Der Halter, Herr Meier, ist unter max@example.de erreichbar.';
+
+  /** A ready report whose title and text name a plate, a person and an e-mail address; "Senden" tapped once. */
+  async function asked() {
+    const app = setup();
+    const ctrl = open(app);
+    await settle();
+    pick(ctrl, 'target', 'target_object');
+    Object.assign(ctrl.state.event, { title: TITLE, content: CONTENT });
+    await ctrl.postMessage();
+    return { app, ctrl };
+  }
+
+  it('"Senden" sends nothing yet and shows the found items highlighted in the text as written', async () => {
+    const { app, ctrl } = await asked();
+    expect(reportsSent(app)).toEqual([]);
+    const found = ctrl.state.personalData;
+    expect(found?.title.map((segment) => segment.text).join('')).toBe(TITLE);
+    expect(found?.content.map((segment) => segment.text).join('')).toBe(CONTENT);
+    expect([...found!.title, ...found!.content].filter((s) => s.found).map((s) => s.text)).toEqual([
+      'B-AB 1234',
+      'Meier',
+      'max@example.de',
+    ]);
+  });
+
+  it('"Unkenntlich machen" replaces each item by "[entfernt]" in the form and sends it so', async () => {
+    const { app, ctrl } = await asked();
+    await ctrl.redactPersonalData();
+    await settle();
+    expect(reportsSent(app)).toMatchObject([
+      { Title: 'Falschparker [entfernt]', Message: 'Der Halter, Herr [entfernt], ist unter [entfernt] erreichbar.' },
+    ]);
+    expect(ctrl.state.personalData).toBeUndefined();
+    expect(app.navigation.backs).toBe(1);
+  });
+
+  it('"Trotzdem senden" sends the text as written, once', async () => {
+    const { app, ctrl } = await asked();
+    await ctrl.sendWithPersonalData();
+    expect(reportsSent(app)).toMatchObject([{ Title: TITLE, Message: CONTENT }]);
+    expect(ctrl.state.personalData).toBeUndefined();
+  });
+
+  it('"Bearbeiten" sends nothing and opens title and text; the next "Senden" asks again', async () => {
+    const { app, ctrl } = await asked();
+    ctrl.editPersonalData();
+    expect([ctrl.state.personalData, ctrl.groups.description.show, reportsSent(app)]).toEqual([undefined, true, []]);
+    ctrl.collapseGroups();
+    await ctrl.postMessage();
+    expect(ctrl.state.personalData).toBeDefined();
+    expect(reportsSent(app)).toEqual([]);
+  });
+
+  it('a text without any goes out at the first tap', async () => {
+    const app = setup();
+    const ctrl = open(app);
+    pick(ctrl, 'target', 'target_object');
+    ctrl.state.event.content = 'Am 12.03. gegen 14:30 Uhr vor Hausnummer 12, Schaden etwa 250,00 €.';
+    await ctrl.postMessage();
+    expect([ctrl.state.personalData, reportsSent(app).length]).toEqual([undefined, 1]);
+  });
+});
+
 describe('drafts and the outbox', () => {
   it('every change is kept on the device and comes back in the next composer, also after the app was closed', async () => {
     const app = setup();

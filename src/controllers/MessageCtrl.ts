@@ -17,6 +17,7 @@ import {
   type MessageItem,
 } from '../model/Message';
 import { sameValue } from '../model/Messages';
+import { personalDataSegments, redactPersonalData, type TextSegment } from '../model/personalData';
 import type { LatLngPair } from '../model/Position';
 import type { SettingsRecord } from '../model/Settings';
 import type { MapPosition } from '../platform/mapPort';
@@ -76,6 +77,8 @@ export interface ComposerState extends ComposerFormState {
   imageOpen: boolean;
   /** The form holds something the user could drop ("Entwurf verwerfen"). */
   hasDraft: boolean;
+  /** Title and text with what could identify a person marked, while the user is asked about it before sending. */
+  personalData: { title: TextSegment[]; content: TextSegment[] } | undefined;
 }
 
 export interface MessageDeps {
@@ -149,6 +152,7 @@ export class MessageCtrl {
       imageOpen: false,
       scrollTo: undefined,
       hasDraft: false,
+      personalData: undefined,
     }) as ComposerState;
     this.form = new ComposerForm(this.groups, this.state);
     this.photos = new ComposerPhotos(this.state, deps);
@@ -302,15 +306,47 @@ export class MessageCtrl {
 
   /** Sends the report, once per tap: a tap while it is on its way does nothing. */
   postMessage(): Promise<void> {
-    return this.sending.once(() => this.send());
+    return this.sending.once(() => this.send(false));
   }
 
-  private async send(): Promise<void> {
+  /** "Unkenntlich machen": every found item becomes "[entfernt]", and the report goes out so. */
+  redactPersonalData(): Promise<void> {
+    const event = this.state.event;
+    event.title = redactPersonalData(event.title);
+    event.content = redactPersonalData(event.content);
+    this.state.personalData = undefined;
+    this.changeDescription();
+    return this.sending.once(() => this.send(true));
+  }
+
+  /** "Trotzdem senden": the user keeps the text as written. */
+  sendWithPersonalData(): Promise<void> {
+    this.state.personalData = undefined;
+    return this.sending.once(() => this.send(true));
+  }
+
+  /** "Bearbeiten": back to the title and text. */
+  editPersonalData(): void {
+    this.state.personalData = undefined;
+    if (!this.groups.description.show) this.toggleGroup('description');
+  }
+
+  /** True when title or text hold something that could identify a person; the dialog then asks. */
+  private askAboutPersonalData(): boolean {
+    const title = personalDataSegments(this.state.event.title);
+    const content = personalDataSegments(this.state.event.content);
+    if (!title.some((segment) => segment.found) && !content.some((segment) => segment.found)) return false;
+    this.state.personalData = { title, content };
+    return true;
+  }
+
+  private async send(textChecked: boolean): Promise<void> {
     const { toasts, navigation, events } = this.deps;
     if (!this.state.messageReady) {
       toasts.show({ kind: 'info', title: 'Hinweis', message: INCOMPLETE, closeButton: true, duration: SHORT_TOAST_MS });
       return;
     }
+    if (!textChecked && this.askAboutPersonalData()) return;
     this.state.saving = true;
     await this.restored;
     const event = this.fillEvent();
