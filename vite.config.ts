@@ -1,5 +1,6 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
+import { FACE_MODEL_FOLDER, faceModel } from './scripts/faceModelPlugin.ts';
 import { firstScreenPreload } from './scripts/firstScreenPreload.ts';
 import { outsideOriginsFile } from './scripts/outsideOriginsPlugin.ts';
 import { precompressPlugin } from './scripts/precompress.ts';
@@ -22,8 +23,15 @@ export default defineConfig({
       'src/templates/feed/tab-posts.vue',
       ...['preferences', 'device', 'network', 'geolocation'].map((name) => `@capacitor/${name}/dist/esm/web.js`),
     ]),
+    faceModel(),
     precompressPlugin(),
-    shellWorker(),
+    // The face detector (library and weights, about 1.5 MB) is fetched when a photo preview first asks for it:
+    // keeping it would cost every installation that much for a help that only the composer's preview offers.
+    shellWorker({
+      leaveOut: (file) =>
+        file.fileName.startsWith(`${FACE_MODEL_FOLDER}/`) ||
+        (file.type === 'chunk' && file.moduleIds.some((id) => id.includes('@vladmandic/face-api'))),
+    }),
     outsideOriginsFile(),
   ],
   // The backend answers the API and, in LOCAL mode, the reverse geocoding.

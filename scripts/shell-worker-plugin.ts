@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import type { Plugin, ResolvedConfig } from 'vite';
+import type { Plugin, ResolvedConfig, Rollup } from 'vite';
 import { SHELL_WORKER_FILE, type ShellManifest } from '../src/model/appShell.ts';
 
 const WORKER_SOURCE = 'src/platform/worker/appShellWorker.ts';
@@ -31,7 +31,12 @@ function publicFiles(dir: string): BuiltFile[] {
     .map((file) => ({ path: relative(dir, file).split(sep).join('/'), content: readFileSync(file) }));
 }
 
-export function shellWorker(): Plugin {
+export interface ShellWorkerOptions {
+  /** Files of the build that are fetched when needed rather than kept (large ones that few visits use). */
+  leaveOut?: (file: Rollup.OutputChunk | Rollup.OutputAsset) => boolean;
+}
+
+export function shellWorker(options: ShellWorkerOptions = {}): Plugin {
   let config: ResolvedConfig;
   return {
     name: 'shell-worker',
@@ -49,10 +54,12 @@ export function shellWorker(): Plugin {
       // A worker registered as a classic script cannot import: it must stand alone.
       if (worker?.type !== 'chunk' || worker.imports.length > 0 || worker.dynamicImports.length > 0)
         this.error(`${SHELL_WORKER_FILE} must be one chunk without imports`);
-      const built = Object.values(bundle).map((file) => ({
-        path: file.fileName,
-        content: file.type === 'chunk' ? file.code : file.source,
-      }));
+      const built = Object.values(bundle)
+        .filter((file) => !options.leaveOut?.(file))
+        .map((file) => ({
+          path: file.fileName,
+          content: file.type === 'chunk' ? file.code : file.source,
+        }));
       const fromPublic = config.publicDir && config.build.copyPublicDir ? publicFiles(config.publicDir) : [];
       const manifest = JSON.stringify(shellManifest([...built, ...fromPublic]));
       const parts = worker.code.split(PLACEHOLDER);

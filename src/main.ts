@@ -27,6 +27,7 @@ import { CapacitorCamera } from './platform/web/capacitorCamera';
 import { CapacitorDevice } from './platform/web/capacitorDevice';
 import { CapacitorLinks } from './platform/web/capacitorLinks';
 import { CanvasPictureEncoder } from './platform/web/canvasPictureEncoder';
+import { FaceApiDetector } from './platform/web/faceApiDetector';
 import { CapacitorNetwork } from './platform/web/capacitorNetwork';
 import { CapacitorPosition } from './platform/web/capacitorPosition';
 import { CapacitorPush } from './platform/web/capacitorPush';
@@ -57,6 +58,7 @@ const network = new CapacitorNetwork();
 const device = new CapacitorDevice();
 const store = new CapacitorStore();
 const random = new CryptoRandom();
+const pictures = new CanvasPictureEncoder();
 const popups = new NotificationPopupHost(() =>
   import('./templates/shell/notificationPopup.vue').then((m) => m.default),
 );
@@ -87,7 +89,7 @@ const services = buildServices(
     share: new CapacitorShare(),
     camera: new CapacitorCamera(),
     dataFiles: Capacitor.isNativePlatform() ? new NativeDataFiles() : new BrowserDataFiles(),
-    pictures: new CanvasPictureEncoder(),
+    pictures,
     upload: new FormUpload(),
     push,
     popups,
@@ -109,6 +111,8 @@ const controllers = buildControllers(services, services.events, {
   links,
   clock,
   objectUrls: new BrowserObjectUrls(),
+  pictures,
+  faces: new FaceApiDetector(),
   maps: new LeafletLibrary(config),
   network,
   log,

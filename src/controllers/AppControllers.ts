@@ -7,6 +7,8 @@ import type {
   NetworkPort,
   ObjectUrlPort,
   ToastPort,
+  FaceDetectorPort,
+  PictureEncoderPort,
 } from '../platform/ports';
 import type { AppServices } from '../services/AppServices';
 import { AbuseCtrl } from './AbuseCtrl';
@@ -36,6 +38,9 @@ export interface ControllerPorts {
   links: LinkPort;
   clock: ClockPort;
   objectUrls: ObjectUrlPort;
+  /** The composer's photo popup pixelates with the one picture encoder, and asks the face detector. */
+  pictures: PictureEncoderPort;
+  faces: FaceDetectorPort;
   maps: MapLibraryPort;
   network: NetworkPort;
   log: LogPort;

@@ -1,10 +1,10 @@
 import type { ObjectUrlPort } from '../platform/ports';
 import type { DraftPhoto, FileService } from '../services/FileService';
-import type { ImageService, MediaSource } from '../services/ImageService';
+import type { AddedPicture, ImageService, MediaSource } from '../services/ImageService';
 import type { ReportPhoto } from '../services/MessageService';
 
 export interface ComposerPhotosDeps {
-  files: Pick<FileService, 'images' | 'photos' | 'clearAll' | 'removeImage'>;
+  files: Pick<FileService, 'images' | 'photos' | 'clearAll' | 'removeImage' | 'replaceImage'>;
   images: Pick<ImageService, 'handleMediaDialog' | 'getImageUrl'>;
   objectUrls: ObjectUrlPort;
 }
@@ -23,11 +23,23 @@ export class ComposerPhotos {
     private readonly deps: ComposerPhotosDeps,
   ) {}
 
-  /** Takes or picks a photo; false when none was added. */
-  async add(source: MediaSource): Promise<boolean> {
-    if (!(await this.deps.images.handleMediaDialog(source))) return false;
+  /** Takes or picks a photo; undefined when none was added. */
+  async add(source: MediaSource): Promise<AddedPicture | undefined> {
+    const added = await this.deps.images.handleMediaDialog(source);
+    if (added !== undefined) await this.show();
+    return added;
+  }
+
+  /** The JPEG that goes up for the photo; undefined for one shown from where the app keeps it (emulator samples). */
+  picture(name: string): Blob | undefined {
+    return this.photos.find((photo) => photo.name === name)?.picture;
+  }
+
+  /** The photo goes up as this picture from now on, and is shown so. */
+  async replace(name: string, picture: Blob): Promise<void> {
+    await this.deps.files.replaceImage(name, picture);
+    this.forget(name);
     await this.show();
-    return true;
   }
 
   /** A kept photo is shown from its JPEG, which outlives the page; others from where the app keeps them. */
@@ -49,10 +61,14 @@ export class ComposerPhotos {
   /** The photo leaves the list, its file stays. */
   async remove(name: string): Promise<void> {
     await this.deps.files.removeImage(name);
+    this.forget(name);
+    await this.show();
+  }
+
+  private forget(name: string): void {
     const url = this.urls.get(name);
     if (url !== undefined) this.deps.objectUrls.revoke(url);
     this.urls.delete(name);
-    await this.show();
   }
 
   async clear(): Promise<void> {

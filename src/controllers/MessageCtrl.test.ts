@@ -2,12 +2,15 @@ import { describe, expect, it, vi } from 'vitest';
 import type { BuildValues } from '../config/config';
 import type { CommunityRecord } from '../model/CommunityRecord';
 import type { ServerEventRecord } from '../model/Messages';
-import { FakeMapLibrary, type FakeMapView, type FakeMarker } from '../platform/fakes';
+import { FakeCamera, FakeMapLibrary, type FakeMapView, type FakeMarker } from '../platform/fakes';
 import { settle, testApp } from '../platform/fakes/testApp';
-import type { HttpRequest } from '../platform/ports';
+import type { HttpRequest, PictureArea } from '../platform/ports';
+
+const picked = (reference: string) => ({ ok: true as const, reference });
 import { serverReport } from './eventFixtures';
 import { GROUP_KEYS, MessageCtrl, type GroupKey } from './MessageCtrl';
 import { ReportOutbox } from './ReportOutbox';
+import { ImageService } from '../services/ImageService';
 
 const OK_NOTICE =
   'Eine Meldung in VESK ersetzt nicht die Benachrichtigung der Einsatzkräfte. Bitte informiere diese im Bedarfsfall.';
@@ -742,5 +745,128 @@ describe('photos', () => {
     ctrl.addMedia();
     ctrl.closeMediaSheet();
     expect([ctrl.state.mediaSheetOpen, ctrl.state.images, app.camera.sources]).toEqual([false, [], []]);
+  });
+
+  it("a photo that says where it was taken offers that place once; taken, it is the report's place, also on the map", async () => {
+    const app = setup();
+    app.camera = new FakeCamera([picked('file:///c/gps1.jpg'), picked('file:///c/gps2.jpg')]);
+    app.pictures.positions.set('gps1.jpg', { lat: 51.7, lng: 10.2 });
+    app.pictures.positions.set('gps2.jpg', { lat: 48.1, lng: 11.5 });
+    const ctrl = new MessageCtrl('', { ...app, images: new ImageService({ ...app, camera: app.camera }) });
+    ctrl.enter();
+    await settle();
+    await ctrl.addImage(1);
+    expect(ctrl.state.placeOffer).toEqual({ lat: 51.7, lng: 10.2 });
+    ctrl.takePhotoPlace();
+    await settle();
+    expect([ctrl.state.placeOffer, ctrl.state.eventLocation]).toEqual([undefined, { lat: 51.7, lng: 10.2 }]);
+    expect(ctrl.groups.location.selected_name).toContain('Nordstraße');
+    await ctrl.addImage(1);
+    expect(ctrl.state.placeOffer).toBeUndefined();
+    // The map, opened later, shows the photo's place, not the device position.
+    ctrl.toggleGroup('location');
+    const { map, marker } = mapReady(app);
+    expect([marker.getPosition(), map.center, ctrl.state.eventLocation]).toEqual([
+      { lat: 51.7, lng: 10.2 },
+      { lat: 51.7, lng: 10.2 },
+      { lat: 51.7, lng: 10.2 },
+    ]);
+  });
+
+  it('declined, the place of a photo is not offered again for this report, but for the next one', async () => {
+    const app = setup();
+    app.pictures.positions.set('IMG_0001.jpg', { lat: 51.7, lng: 10.2 });
+    const ctrl = open(app);
+    await settle();
+    await ctrl.addImage(0);
+    ctrl.declinePhotoPlace();
+    await ctrl.addImage(0);
+    expect([ctrl.state.placeOffer, ctrl.state.eventLocation]).toEqual([undefined, { lat: 52.5, lng: 13.4 }]);
+    ctrl.reset();
+    await settle();
+    await ctrl.addImage(0);
+    expect(ctrl.state.placeOffer).toEqual({ lat: 51.7, lng: 10.2 });
+  });
+});
+
+describe('pixelating a photo in its popup', () => {
+  async function withPhoto(faces: PictureArea[] = []) {
+    const app = setup();
+    const ctrl = open(app);
+    await settle();
+    await ctrl.addImage(1);
+    const [name] = ctrl.state.images;
+    const original = (await app.files.photos())[0]!.picture;
+    app.faces.found.set(await original.text(), faces);
+    ctrl.showImage(name!, true);
+    await settle();
+    const sent = async () => (await app.files.photos())[0]!.picture.text();
+    return { app, ctrl, blur: ctrl.state.blur!, original: await original.text(), sent };
+  }
+  const FACE = { x: 0.25, y: 0.125, width: 0.125, height: 0.25 };
+  const OTHER = { x: 0.5, y: 0.125, width: 0.25, height: 0.25 };
+
+  it.each([
+    [1, '1 Gesicht erkannt – verpixeln?'],
+    [2, '2 Gesichter erkannt – verpixeln?'],
+  ])('%d faces found are proposed with their count', async (count, question) => {
+    const { blur } = await withPhoto([FACE, OTHER].slice(0, count));
+    expect([blur.state.proposals.length, blur.question, blur.state.looking]).toEqual([count, question, false]);
+  });
+
+  it('accepted faces are pixelated into the photo that goes up, the popup and the list show it anew', async () => {
+    const { app, ctrl, blur, original, sent } = await withPhoto([FACE, OTHER]);
+    const before = ctrl.state.imageUrl;
+    await blur.acceptProposals();
+    expect(await sent()).toBe(`${original}|0.25,0.125,0.125,0.25|0.5,0.125,0.25,0.25`);
+    expect(blur.state.proposals).toEqual([]);
+    expect(ctrl.state.imageUrl).not.toBe(before);
+    expect(app.objectUrls.held.has(before!)).toBe(false);
+    expect(ctrl.urlForImage(ctrl.state.images[0]!)).toBe(ctrl.state.imageUrl);
+  });
+
+  it('a proposal adjusted or dropped is pixelated so; dismissed, nothing is', async () => {
+    const { blur, original, sent } = await withPhoto([FACE, OTHER]);
+    blur.adjustProposal(0, { x: 0.375, y: 0.125, width: 0.25, height: 0.25 });
+    blur.dropProposal(1);
+    await blur.acceptProposals();
+    expect(await sent()).toBe(`${original}|0.375,0.125,0.25,0.25`);
+
+    const second = await withPhoto([FACE]);
+    second.blur.dismissProposals();
+    expect([second.blur.state.proposals, await second.sent()]).toEqual([[], second.original]);
+  });
+
+  it('drawn areas are pixelated one by one, "Rückgängig" takes back the last; a tap adds none; clipped to the photo', async () => {
+    const { blur, original, sent } = await withPhoto();
+    blur.startDrawing();
+    await blur.addArea({ x: 0.5, y: 0.5, width: 0.002, height: 0.3 });
+    expect(blur.state.areas).toEqual([]);
+    // Drawn from the lower right to the upper left, over the edge.
+    await blur.addArea({ x: 0.25, y: 0.5, width: -0.5, height: -0.25 });
+    await blur.addArea(OTHER);
+    expect(await sent()).toBe(`${original}|0,0.25,0.25,0.25|0.5,0.125,0.25,0.25`);
+    await blur.undo();
+    expect(await sent()).toBe(`${original}|0,0.25,0.25,0.25`);
+    await blur.undo();
+    expect(await sent()).toBe(original);
+  });
+
+  it('the detail popup (no deleting) and a late detector answer after closing change nothing', async () => {
+    const app = setup();
+    const ctrl = open(app);
+    await settle();
+    await ctrl.addImage(1);
+    ctrl.showImage(ctrl.state.images[0]!, false);
+    expect(ctrl.state.blur).toBeUndefined();
+    ctrl.closeModal();
+
+    const late = await withPhoto();
+    const blur = late.blur;
+    late.app.faces.found.set(late.original, [FACE]);
+    const looking = blur.lookForFaces();
+    late.ctrl.closeModal();
+    await looking;
+    expect([blur.state.proposals, late.ctrl.state.blur]).toEqual([[], undefined]);
   });
 });

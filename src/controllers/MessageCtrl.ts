@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { Config } from '../config/config';
 import {
   ComposerForm,
@@ -23,9 +23,11 @@ import type { SettingsRecord } from '../model/Settings';
 import type { MapPosition } from '../platform/mapPort';
 import {
   SHORT_TOAST_MS,
+  type FaceDetectorPort,
   type NavigationPort,
   type NetworkPort,
   type ObjectUrlPort,
+  type PictureEncoderPort,
   type ToastPort,
 } from '../platform/ports';
 import type { AppBus } from '../services/AppBus';
@@ -40,6 +42,7 @@ import type { PositionService } from '../services/PositionService';
 import type { SessionService } from '../services/SessionService';
 import { ComposerPhotos } from './ComposerPhotos';
 import { MapHost } from './MapHost';
+import { PhotoBlur } from './PhotoBlur';
 import { ReportSending } from './ReportSending';
 
 export { GROUP_KEYS, type CategoryKey, type GroupKey, type ProgressSegments } from '../model/ComposerForm';
@@ -73,7 +76,13 @@ export interface ComposerState extends ComposerFormState {
   saving: boolean;
   mediaSheetOpen: boolean;
   activeImage: string | undefined;
+  /** Where the popup shows the active photo. */
+  imageUrl: string | undefined;
   imagePopupWithDelete: boolean;
+  /** Pixelating the active photo: only in the composer's own popup, for a photo it keeps. */
+  blur: PhotoBlur | undefined;
+  /** A photo said where it was taken: the place offered for the report ("Ort aus dem Foto übernehmen?"). */
+  placeOffer: LatLngPair | undefined;
   imageOpen: boolean;
   /** The form holds something the user could drop ("Entwurf verwerfen"). */
   hasDraft: boolean;
@@ -91,7 +100,7 @@ export interface MessageDeps {
   events: Pick<EventsService, 'Messages' | 'loadEvents'>;
   messages: Pick<MessageService, 'postMessage'>;
   drafts: Pick<DraftService, 'draft' | 'saveDraft' | 'clearDraft' | 'newKey' | 'putInOutbox'>;
-  files: Pick<FileService, 'images' | 'photos' | 'clearAll' | 'removeImage'>;
+  files: Pick<FileService, 'images' | 'photos' | 'clearAll' | 'removeImage' | 'replaceImage'>;
   images: Pick<ImageService, 'handleMediaDialog' | 'getImageUrl'>;
   geocoding: Pick<GeocodingService, 'addressAt'>;
   bus: AppBus;
@@ -99,6 +108,8 @@ export interface MessageDeps {
   navigation: NavigationPort;
   network: Pick<NetworkPort, 'isOnline'>;
   objectUrls: ObjectUrlPort;
+  pictures: Pick<PictureEncoderPort, 'pixelate'>;
+  faces: FaceDetectorPort;
 }
 
 function emptyDraft(): ReportDraft {
@@ -130,6 +141,10 @@ export class MessageCtrl {
   /** Rises with every reset: addresses asked for before it belong to a cleared form. */
   private generation = 0;
   private disposed = false;
+  /** The place of a photo is offered once per report. */
+  private placeOffered = false;
+  /** The place taken from a photo, where the map puts the marker when it comes (instead of the device position). */
+  private photoPlace: LatLngPair | undefined;
 
   constructor(
     private readonly postId: string,
@@ -148,7 +163,10 @@ export class MessageCtrl {
       saving: false,
       mediaSheetOpen: false,
       activeImage: undefined,
+      imageUrl: undefined,
       imagePopupWithDelete: false,
+      blur: undefined,
+      placeOffer: undefined,
       imageOpen: false,
       scrollTo: undefined,
       hasDraft: false,
@@ -164,6 +182,11 @@ export class MessageCtrl {
     this.host = new MapHost(deps.bus, MAP_ID, {
       needsUserMarker: true,
       ready: (_, userMarker) => {
+        if (this.photoPlace !== undefined) {
+          this.host.moveMarker(this.photoPlace, true);
+          this.state.eventLocation = { ...this.photoPlace };
+          return;
+        }
         this.state.eventLocation = userMarker!.getPosition();
         this.groups.location.selected_name = this.deps.session.getPositionAvailable() ? '' : NO_POSITION;
       },
@@ -171,6 +194,7 @@ export class MessageCtrl {
       dragged: (position) => this.setPosition(position),
       centred: (position) => {
         // The marker is back on the device position, and so is the report.
+        this.photoPlace = undefined;
         this.state.eventLocation = { ...position };
         this.keepDraft();
       },
@@ -209,6 +233,7 @@ export class MessageCtrl {
   /** The screen is going away: no notification reaches it any more. */
   dispose(): void {
     this.disposed = true;
+    void this.state.blur?.close();
     this.photos.revokeAll();
     this.host.dispose();
   }
@@ -286,6 +311,9 @@ export class MessageCtrl {
   /** Drops the form and its draft, and the link to a report stored without all its photos. */
   reset(): void {
     this.generation++;
+    this.placeOffered = false;
+    this.photoPlace = undefined;
+    this.state.placeOffer = undefined;
     this.sending.forget();
     this.state.hasDraft = false;
     if (this.postId === '') void this.restored.then(() => this.deps.drafts.clearDraft());
@@ -403,7 +431,29 @@ export class MessageCtrl {
 
   async addImage(source: MediaSource): Promise<void> {
     this.state.mediaSheetOpen = false;
-    if (await this.photos.add(source)) this.keepDraft();
+    const added = await this.photos.add(source);
+    if (added === undefined) return;
+    this.keepDraft();
+    if (added.position !== undefined && !this.placeOffered && !this.disposed) {
+      this.placeOffered = true;
+      this.state.placeOffer = { ...added.position };
+    }
+  }
+
+  /** "Übernehmen": the report happened where the photo was taken. */
+  takePhotoPlace(): void {
+    const place = this.state.placeOffer;
+    this.state.placeOffer = undefined;
+    if (place === undefined) return;
+    this.photoPlace = { ...place };
+    this.host.moveMarker(place, true);
+    this.state.eventLocation = { ...place };
+    this.keepDraft();
+    void this.geocodeLocation();
+  }
+
+  declinePhotoPlace(): void {
+    this.state.placeOffer = undefined;
   }
 
   /** A kept photo is shown from its JPEG, which outlives the page; others from where the app keeps them. */
@@ -411,15 +461,32 @@ export class MessageCtrl {
     return this.photos.urlFor(name);
   }
 
+  /** Opens the photo popup; for a kept photo with its pixelating, and the detector looks for faces at once. */
   showImage(name: string, withDelete: boolean): void {
     this.state.activeImage = name;
+    this.state.imageUrl = this.photos.urlFor(name);
     this.state.imagePopupWithDelete = withDelete;
     this.state.imageOpen = true;
+    const picture = withDelete ? this.photos.picture(name) : undefined;
+    const blur =
+      picture && markRaw(new PhotoBlur(picture, this.deps, (pixelated) => this.replacePhoto(name, pixelated)));
+    this.state.blur = blur;
+    if (blur) void blur.lookForFaces();
   }
 
   closeModal(): void {
+    void this.state.blur?.close();
+    this.state.blur = undefined;
     this.state.imageOpen = false;
     this.state.activeImage = undefined;
+    this.state.imageUrl = undefined;
+  }
+
+  /** The pixelated photo takes the place of the photo, in the list, the draft and the popup. */
+  private async replacePhoto(name: string, picture: Blob): Promise<void> {
+    await this.photos.replace(name, picture);
+    if (this.state.activeImage === name) this.state.imageUrl = this.photos.urlFor(name);
+    this.keepDraft();
   }
 
   /** "Löschen" in the photo popup: the photo leaves the list, its file stays. */
@@ -478,6 +545,7 @@ export class MessageCtrl {
 
   /** Moves the marker (with its short bounce) and the report there; the map itself stays. */
   private setPosition(position: MapPosition): void {
+    this.photoPlace = undefined;
     this.host.moveMarker(position);
     this.state.eventLocation = { lat: position.lat, lng: position.lng };
     this.keepDraft();

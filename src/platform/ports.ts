@@ -216,8 +216,28 @@ export interface DataFilesPort {
  * device in a form the backend takes. Never throws: undefined when the picture cannot be read or drawn.
  */
 export interface PictureEncoderPort {
-  /** The picture at an address the app shows it at (its data directory, its own folder, an object URL). */
+  /**
+   * The picture at an address the app shows it at (its data directory, its own folder, an object URL), drawn anew:
+   * upright, without any of the metadata it carried.
+   */
   toJpeg(address: string): Promise<Blob | undefined>;
+  /** Where the picture at that address was taken, as its metadata says; undefined when it says nothing. */
+  position(address: string): Promise<{ lat: number; lng: number } | undefined>;
+  /** The JPEG with the areas pixelated into it. */
+  pixelate(picture: Blob, areas: readonly PictureArea[]): Promise<Blob | undefined>;
+}
+
+/** A rectangle on a picture, in fractions of its width and height (0 to 1), whatever size it is shown at. */
+export interface PictureArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Finds faces on a picture, on the device. Never throws: no faces when it cannot look. */
+export interface FaceDetectorPort {
+  faces(picture: Blob): Promise<PictureArea[]>;
 }
 
 /** One file sent as a multipart form upload, in one piece. */

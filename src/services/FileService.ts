@@ -48,6 +48,11 @@ export class FileService {
     await this.write([...(await this.photos()), photo]);
   }
 
+  /** The photo of that name goes up as this picture from now on (pixelated, say); its upload key stays. */
+  async replaceImage(name: string, picture: Blob): Promise<void> {
+    await this.write((await this.photos()).map((photo) => (photo.name === name ? { ...photo, picture } : photo)));
+  }
+
   /** Removes every photo of that name; its file in the data directory stays. */
   async removeImage(name: string): Promise<void> {
     await this.write((await this.photos()).filter((photo) => photo.name !== name));

@@ -20,8 +20,8 @@ describe('handleMediaDialog', () => {
     const { camera, dataFiles, files, images } = setup(
       new FakeCamera([picked('file:///cache/IMG_1.jpg'), picked('file:///cache/IMG_1.jpg')]),
     );
-    expect(await images.handleMediaDialog(1)).toBe(true);
-    expect(await images.handleMediaDialog(1)).toBe(true);
+    expect(await images.handleMediaDialog(1)).toBeDefined();
+    expect(await images.handleMediaDialog(1)).toBeDefined();
     const names = await files.images();
     expect(names).toHaveLength(2);
     expect(names[0]).not.toBe(names[1]);
@@ -45,7 +45,7 @@ describe('handleMediaDialog', () => {
     ['the reference has no native path', new FakeCamera([picked('content://media/external/images/7')])],
   ])('%s: nothing is added', async (_case, camera) => {
     const { files, images } = setup(camera);
-    expect(await images.handleMediaDialog(1)).toBe(false);
+    expect(await images.handleMediaDialog(1)).toBeUndefined();
     expect(await files.images()).toEqual([]);
   });
 
@@ -61,10 +61,18 @@ describe('handleMediaDialog', () => {
     expect(photos[0]?.key).not.toBe(photos[1]?.key);
   });
 
+  it('hands back where the picture was taken, read from the copy before it is drawn anew', async () => {
+    const { app, files, images } = setup(new FakeCamera([picked('file:///c/gps.jpg'), picked('file:///c/none.jpg')]));
+    app.pictures.positions.set('file:///data/ABCDEgps.jpg', { lat: 50.93, lng: 11.58 });
+    expect(await images.handleMediaDialog(1)).toEqual({ name: 'ABCDEgps.jpg', position: { lat: 50.93, lng: 11.58 } });
+    expect((await images.handleMediaDialog(1))?.position).toBeUndefined();
+    expect(await files.images()).toHaveLength(2);
+  });
+
   it('a picture that cannot be read adds nothing and is logged', async () => {
     const { app, files, images } = setup(new FakeCamera([picked('file:///c/broken.heic')]));
     app.pictures.unreadable.add('file:///data/ABCDEbroken.heic');
-    expect(await images.handleMediaDialog(1)).toBe(false);
+    expect(await images.handleMediaDialog(1)).toBeUndefined();
     expect(await files.images()).toEqual([]);
     expect(app.log.lines).toContain('ERROR picture not readable');
   });
@@ -72,7 +80,7 @@ describe('handleMediaDialog', () => {
   it('a failed copy adds nothing and is logged', async () => {
     const { app, dataFiles, files, images } = setup(new FakeCamera());
     dataFiles.failCopies = true;
-    expect(await images.handleMediaDialog(0)).toBe(false);
+    expect(await images.handleMediaDialog(0)).toBeUndefined();
     expect(await files.images()).toEqual([]);
     expect(app.log.lines).toContain('ERROR picture not copied');
   });

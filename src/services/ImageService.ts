@@ -6,6 +6,12 @@ import { uuidV4 } from './requestKeys';
 /** 0 takes a photo with the camera, 1 picks one from the photo library. */
 export type MediaSource = 0 | 1;
 
+/** A photo added to the list, and where it was taken when the picture said so. */
+export interface AddedPicture {
+  name: string;
+  position: { lat: number; lng: number } | undefined;
+}
+
 const NAME_CHARACTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const PREFIX_LENGTH = 5;
 /** Bytes from this value up are drawn again, so that every character is equally likely. */
@@ -28,19 +34,19 @@ export interface ImageServiceDeps {
 export class ImageService {
   constructor(private readonly deps: ImageServiceDeps) {}
 
-  /** True when a photo was copied and added to the photo list. */
-  async handleMediaDialog(source: MediaSource): Promise<boolean> {
+  /** The photo copied and added to the photo list; undefined when none was. */
+  async handleMediaDialog(source: MediaSource): Promise<AddedPicture | undefined> {
     const { camera, dataFiles, pictures, files, config, random, log } = this.deps;
     const picture = await camera.getPicture(source === 0 ? 'camera' : 'library');
     if (!picture.ok) {
       log.log(`${picture.cancelled ? 'SUCCESS picture cancelled' : 'ERROR picture'} ${picture.message}`);
-      return false;
+      return undefined;
     }
     // An emulator hands over paths the data directory can copy from as they are.
     const path = config.USE_EMULATOR ? picture.reference : await dataFiles.nativePath(picture.reference);
     if (path === undefined) {
       log.log('ERROR picture has no native path');
-      return false;
+      return undefined;
     }
     const cut = path.lastIndexOf('/') + 1;
     const folder = path.slice(0, cut);
@@ -48,17 +54,20 @@ export class ImageService {
     const newName = this.randomPrefix() + name;
     if (!(await dataFiles.copyIn(folder, name, newName))) {
       log.log('ERROR picture not copied');
-      return false;
+      return undefined;
     }
+    const address = this.getImageUrl(newName);
+    // Read before the picture is drawn anew, which leaves every metadata block behind.
+    const position = await pictures.position(address);
     // Whatever the camera or the library hands over (PNG, WebP, a phone's own format) goes up as a JPEG.
-    const jpeg = await pictures.toJpeg(this.getImageUrl(newName));
+    const jpeg = await pictures.toJpeg(address);
     if (jpeg === undefined) {
       log.log('ERROR picture not readable');
-      return false;
+      return undefined;
     }
     await files.storeImage({ name: newName, picture: jpeg, key: uuidV4(random) });
     log.log('SUCCESS picture copied');
-    return true;
+    return { name: newName, position };
   }
 
   /** Where the app shows and reads the photo: its data directory, or in an emulator build its own image folder. */

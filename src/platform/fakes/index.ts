@@ -17,6 +17,8 @@ import type {
   NavigationPort,
   NetworkPort,
   PictureEncoderPort,
+  PictureArea,
+  FaceDetectorPort,
   ObjectUrlPort,
   PositionFix,
   PositionOptions,
@@ -485,10 +487,34 @@ export class FakeUpload implements UploadPort {
 /** "Encodes" a picture as a Blob of type image/jpeg whose text is "jpeg:" and its address; addresses in `unreadable` fail. */
 export class FakePictureEncoder implements PictureEncoderPort {
   readonly unreadable = new Set<string>();
+  /** Where the pictures were taken, by the end of their address (a copy's name starts with a random prefix). */
+  readonly positions = new Map<string, { lat: number; lng: number }>();
 
   async toJpeg(address: string): Promise<Blob | undefined> {
     if (this.unreadable.has(address)) return undefined;
     return new Blob([`jpeg:${address}`], { type: 'image/jpeg' });
+  }
+
+  async position(address: string): Promise<{ lat: number; lng: number } | undefined> {
+    return [...this.positions].find(([end]) => address.endsWith(end))?.[1];
+  }
+
+  /** The picture's text followed by "|" and each area as x,y,width,height. */
+  async pixelate(picture: Blob, areas: readonly PictureArea[]): Promise<Blob | undefined> {
+    const marks = areas.map(({ x, y, width, height }) => `${x},${y},${width},${height}`);
+    return new Blob([[await picture.text(), ...marks].join('|')], { type: 'image/jpeg' });
+  }
+}
+
+/** Finds the faces set for a picture's text; none for any other. */
+export class FakeFaceDetector implements FaceDetectorPort {
+  readonly found = new Map<string, PictureArea[]>();
+  readonly asked: string[] = [];
+
+  async faces(picture: Blob): Promise<PictureArea[]> {
+    const text = await picture.text();
+    this.asked.push(text);
+    return this.found.get(text) ?? [];
   }
 }
 

@@ -1,0 +1,24 @@
+import type { FaceDetectorPort, PictureArea } from '../ports';
+
+type Model = typeof import('./faceApiModel');
+
+/**
+ * The face detector, loaded at its first use: its library and weights (about 1.5 MB) come only when a photo
+ * preview asks, never with the app's first screen or the composer. A failed load is tried again at the next ask.
+ */
+export class FaceApiDetector implements FaceDetectorPort {
+  private model: Promise<Model> | undefined;
+
+  async faces(picture: Blob): Promise<PictureArea[]> {
+    try {
+      this.model ??= import('./faceApiModel').then(async (model) => {
+        await model.loadModel();
+        return model;
+      });
+      return await (await this.model).detectFaces(picture);
+    } catch {
+      this.model = undefined;
+      return [];
+    }
+  }
+}
