@@ -30,7 +30,7 @@ export default defineConfig({
     shellWorker({
       leaveOut: (file) =>
         file.fileName.startsWith(`${FACE_MODEL_FOLDER}/`) ||
-        (file.type === 'chunk' && file.moduleIds.some((id) => id.includes('@vladmandic/face-api'))),
+        (file.type === 'chunk' && file.moduleIds.some((id) => /@vladmandic[\\/]face-api|faceApiModel/.test(id))),
     }),
     outsideOriginsFile(),
   ],

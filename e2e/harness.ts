@@ -202,10 +202,15 @@ export async function readerAtHome(harness: Backend, name: string): Promise<Inst
 }
 
 /** Opens the app as this install, with the device at the demo centre and nothing leaving the machine, on the feed. */
-export async function openFeedAs(harness: Harness, install: Install): Promise<{ context: BrowserContext; page: Page }> {
+export async function openFeedAs(
+  harness: Harness,
+  install: Install,
+  options: Parameters<Harness['newPage']>[0] = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await harness.newPage({
     geolocation: { latitude: 51, longitude: 10 },
     permissions: ['geolocation'],
+    ...options,
   });
   await offTheNetwork(harness, context);
   await useInstall(context, install);

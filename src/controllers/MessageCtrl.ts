@@ -67,6 +67,14 @@ export const MEDIA_SHEET = {
   cancel: 'Abbrechen',
 } as const;
 
+/** The offer to take the place a photo was taken as the report's place. */
+export const PHOTO_PLACE = {
+  question: 'Ort aus dem Foto übernehmen?',
+  detail: 'Das Foto sagt, wo es aufgenommen wurde. Gesendet wird es ohne diese Angabe.',
+  take: 'Übernehmen',
+  decline: 'Nein',
+} as const;
+
 export interface ComposerState extends ComposerFormState {
   /** Title and text while writing; the rest is filled at sending. */
   event: ReportDraft;
