@@ -1,11 +1,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { VISIBILITY_PRIVATE, VISIBILITY_PUBLIC } from '../../src/contract/codes';
 import { ReportPost } from '../../src/contract/operations';
 import { CATEGORY_GROUPS, createMessage } from '../../src/model/Message';
 import type { ReportChange } from '../db/reports';
 import { sessionOf } from '../hooks/auth';
 import { ApiError } from '../hooks/errors';
+import { personalDataOf } from '../domain/personalData';
 import { severityOf } from '../domain/severity';
 import type { ApiContext } from './context';
 import { tooManyWrites } from './refusals';
@@ -59,6 +60,12 @@ async function audienceOf(
   );
 }
 
+/** The kinds of personal data a stored report holds, for the operator; its content never goes into the log. */
+function notePersonalData(log: FastifyBaseLogger, reportId: number, report: ReportChange): void {
+  const kinds = personalDataOf(report);
+  if (kinds.length > 0) log.info({ reportId, personalData: kinds }, 'Meldung mit Angaben zu Personen gespeichert');
+}
+
 /** A repeat with the same `Idempotency-Key` gets the first answer. */
 const reportRoute = {
   schema: { body: ReportPost.body, response: { 200: ReportPost.answer } },
@@ -93,6 +100,7 @@ export function registerEventPostRoutes(api: FastifyInstance, ctx: ApiContext): 
           throw error;
         });
       void ctx.push.notifyPublished(id);
+      notePersonalData(request.log, id, report);
       return { id };
     }
     const id = idOf(body.EventId);
@@ -100,6 +108,7 @@ export function registerEventPostRoutes(api: FastifyInstance, ctx: ApiContext): 
     if (!(await ctx.repos.reports.changeOwn(id, accountId, report, now))) {
       throw new ApiError(403, `Die Meldung ${id} kannst du nicht ändern: nur wer sie verfasst hat, darf das.`);
     }
+    notePersonalData(request.log, id, report);
     return { id };
   });
 }
