@@ -207,7 +207,7 @@ describe('privacy of a report before it leaves the phone', () => {
         undefined,
       ]);
       // Nothing but the JPEG's own header and the colour profile of the device's encoder.
-      const blocks = { tiff: true, ifd0: true, exif: true, gps: true, interop: true, xmp: true, iptc: true };
+      const blocks = { tiff: true, ifd1: true, exif: true, gps: true, interop: true, xmp: true, iptc: true };
       expect(await exifr.parse(jpeg, { ...blocks, icc: false, jfif: false, ihdr: false })).toBeUndefined();
       expect(await exifr.gps(jpeg)).toBeUndefined();
       // Turned a quarter clockwise: the stored upper left corner is now the upper right.
