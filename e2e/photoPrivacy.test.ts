@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import exifr from 'exifr';
@@ -171,6 +171,22 @@ async function dragOnPhoto(page: Page, from: [number, number], to: [number, numb
 }
 
 describe('privacy of a report before it leaves the phone', () => {
+  it('the service worker keeps the app but not the detector, which the build serves from its own folder', () => {
+    const dist = join(import.meta.dirname, '..', 'dist');
+    const worker = readFileSync(join(dist, 'sw.js'), 'utf8');
+    const detector = [
+      ...readdirSync(join(dist, 'assets')).filter((name) => /^face(-api|ApiModel)/.test(name) && name.endsWith('.js')),
+    ];
+    expect(detector).toHaveLength(2);
+    expect(
+      readdirSync(join(dist, 'face-model'))
+        .filter((name) => !/\.(br|gz)$/.test(name))
+        .sort(),
+    ).toEqual(['tiny_face_detector_model-weights_manifest.json', 'tiny_face_detector_model.bin']);
+    expect(worker).toContain('index.html');
+    for (const name of [...detector, 'face-model/']) expect(worker).not.toContain(name);
+  });
+
   it('a photo with a position and orientation 6: its place offered once, sent upright without any metadata', async () => {
     const author = await readerAtHome(harness, 'fotografin');
     const { context, page, requested, uploads } = await composer(author);
