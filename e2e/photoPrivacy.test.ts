@@ -15,6 +15,8 @@ let turnedPhoto: string;
 /** Three faces (see fixtures/README.md), 960 × 640. */
 let facesPhoto: string;
 let facesPixels: Buffer;
+/** 3200 × 1800, larger than a photo goes up. */
+let largePhoto: string;
 
 const PLACE = { lat: 50.98, lng: 10.05 };
 const FACES_WIDTH = 960;
@@ -51,6 +53,13 @@ beforeAll(async () => {
           GPSLongitude: '10/1 3/1 0/1',
         },
       })
+      .toBuffer(),
+  );
+  largePhoto = join(dir, 'IMG_LARGE.jpg');
+  writeFileSync(
+    largePhoto,
+    await sharp({ create: { width: 3200, height: 1800, channels: 3, background: '#6a8f4e' } })
+      .jpeg()
       .toBuffer(),
   );
   facesPhoto = join(dir, 'IMG_FACES.jpg');
@@ -209,10 +218,16 @@ describe('privacy of a report before it leaves the phone', () => {
     expect(await page.getByText(/erkannt – verpixeln\?/).count()).toBe(0);
     await page.getByRole('button', { name: 'Schließen', exact: true }).click();
 
+    await addLibraryPhoto(page, largePhoto);
+
     await send(page);
     await page.waitForURL((url) => url.pathname === '/tab/events');
-    await awaitUploads(uploads, 2);
-    for (const jpeg of uploads) {
+    await awaitUploads(uploads, 3);
+    // The large one is scaled to 2560 on its long side.
+    const widths = await Promise.all(uploads.map(async (jpeg) => (await sharp(jpeg).metadata()).width));
+    const large = uploads[widths.indexOf(2560)]!;
+    expect(await sharp(large).metadata()).toMatchObject({ width: 2560, height: 1440 });
+    for (const jpeg of uploads.filter((upload) => upload !== large)) {
       const meta = await sharp(jpeg).metadata();
       expect([meta.format, meta.width, meta.height, meta.orientation, meta.exif, meta.xmp]).toEqual([
         'jpeg',
