@@ -248,4 +248,17 @@ describe('operator tool', () => {
     expect(lines.at(-1)).toBe(USAGE);
     expect(lines).toHaveLength(2);
   });
+
+  it('prints a set-up link for a new operator that opens the console once; remove ends the access', async () => {
+    const { admin, lines, call } = dataFolder();
+    expect(await admin('operator', 'add', 'betrieb@beispiel.de')).toBe(0);
+    const token = /\/admin\/#einrichten=([A-Za-z0-9_-]{43})$/m.exec(lines.join('\n'))?.[1];
+    expect(lines.join('\n')).toMatch(/^http:\/\/localhost:8100\/admin\/#einrichten=/m);
+    const start = () => call({ method: 'POST', url: '/admin/api/setup/start', payload: { token } });
+    expect((await start()).statusCode).toBe(200);
+    expect(await admin('operator', 'remove', 'betrieb@beispiel.de')).toBe(0);
+    expect((await start()).statusCode).toBe(404);
+    expect(await admin('operator', 'remove', 'betrieb@beispiel.de')).toBe(1);
+    expect(await admin('operator', 'add', 'keine-adresse')).toBe(1);
+  });
 });
