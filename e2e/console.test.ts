@@ -17,7 +17,7 @@ import {
   type Harness,
   type Install,
 } from './harness';
-import { listedCards, pullToRefresh } from './screens';
+import { cardOf, listedCards, pullToRefresh } from './screens';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const SHOTS = process.env.CONSOLE_SHOTS ?? '';
@@ -163,6 +163,12 @@ describe('operator console', () => {
     await app.context.close();
     const own = (await feedOf(harness, author)).find((record) => record.id === id);
     expect(own?.moderation).toBe('Von der Moderation ausgeblendet');
+    const mine = await openFeedAs(harness, author);
+    await (await cardOf(mine.page, title)).click();
+    await mine.page.getByRole('status').getByText('Von der Moderation ausgeblendet').waitFor();
+    await mine.page.waitForTimeout(600);
+    await mine.page.screenshot({ path: `${SHOTS || '/tmp'}/10-app-autorin.png` });
+    await mine.context.close();
   });
 
   it('finds an account and shows what it posted; locks it', async () => {

@@ -3,6 +3,7 @@ import { TOTP, Secret } from 'otpauth';
 import { describe, expect, it } from 'vitest';
 import { HIDDEN_BY_MODERATION } from '../../src/contract/codes';
 import { OperatorAccess } from '../operator/operatorAccess';
+import { API_POLICY } from '../security/contentSecurityPolicy';
 import { passwordFault } from '../operator/passwordRules';
 import { totpMatches } from '../operator/totp';
 import { HERE, basic, northOfHere, testServer, type TestServer } from '../test/testkit';
@@ -179,6 +180,14 @@ describe('console login and session', () => {
     expect(header).toMatch(/; SameSite=Strict/);
     expect(/; Secure/.test(header)).toBe(secure);
     expect(header).toMatch(/; Path=\//);
+  });
+
+  it('answers as data that nothing may load, frame or keep', async () => {
+    const server = await testServer();
+    const session = await consoleSession(server);
+    const answer = await session.call('GET', '/session');
+    expect(answer.headers['content-security-policy']).toBe(API_POLICY);
+    expect(answer.headers['cache-control']).toBe('no-store');
   });
 
   it('ends after 30 minutes without a request, and each request starts the time anew', async () => {
@@ -411,6 +420,30 @@ describe('a hidden report', () => {
       expect(shown.find((record) => record.id === id)).not.toHaveProperty('moderation');
     },
   );
+
+  it('is pushed to no one', async () => {
+    const server = await testServer();
+    const session = await consoleSession(server);
+    await server.activeAccount('author@example.org');
+    await server.activeAccount('neighbour@example.org');
+    const neighbour = await server.accountId('neighbour@example.org');
+    await server.repos.readerPositions.remember(neighbour, HERE);
+    const registration = await server.repos.pushRegistrations.idFor(neighbour, 'browser:x', server.clock.now());
+    await server.repos.pushRegistrations.store(
+      registration,
+      neighbour,
+      { handle: 'browser:x', platform: 'web', tags: ['public'] },
+      server.clock.now(),
+    );
+    const id = await server.addReport(await server.accountId('author@example.org'));
+    const listeners = async () =>
+      (await server.repos.pushRegistrations.listeningReaders('public', null, { id, radiusKm: 15 })).map(
+        (recipient) => recipient.accountId,
+      );
+    expect(await listeners()).toEqual([neighbour]);
+    await session.call('PUT', `/reports/${id}/hidden`, { hidden: true });
+    expect(await listeners()).toEqual([]);
+  });
 
   it('is listed with its abuse messages among the flagged reports', async () => {
     const server = await testServer();
