@@ -28,7 +28,14 @@ export class OperatorRepository {
   async ensure(mail: string, now: number): Promise<Operator> {
     await this.db
       .insertInto('operators')
-      .values({ mail, mailKey: mailKey(mail), passwordHash: null, totpSecret: null, createdAt: now })
+      .values({
+        mail,
+        mailKey: mailKey(mail),
+        passwordHash: null,
+        totpSecret: null,
+        totpLastStep: null,
+        createdAt: now,
+      })
       .onConflict((c) => c.column('mailKey').doNothing())
       .execute();
     return (await this.findByMail(mail))!;
@@ -64,7 +71,25 @@ export class OperatorRepository {
   }
 
   async setTotpSecret(operatorId: number, secret: string): Promise<void> {
-    await this.db.updateTable('operators').set({ totpSecret: secret }).where('id', '=', operatorId).execute();
+    await this.db
+      .updateTable('operators')
+      .set({ totpSecret: secret, totpLastStep: null })
+      .where('id', '=', operatorId)
+      .execute();
+  }
+
+  /**
+   * Takes the time step of a code that logs in, unless a code of this step or a later one already did: false then,
+   * also for two logins with one code at the same moment.
+   */
+  async useTotpStep(operatorId: number, step: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('operators')
+      .set({ totpLastStep: step })
+      .where('id', '=', operatorId)
+      .where((eb) => eb.or([eb('totpLastStep', 'is', null), eb('totpLastStep', '<', step)]))
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
   }
 
   /**

@@ -155,6 +155,8 @@ export interface OperatorTable {
   passwordHash: string | null;
   /** Base32. */
   totpSecret: string | null;
+  /** The time step of the last code that logged in. */
+  totpLastStep: number | null;
   createdAt: number;
 }
 

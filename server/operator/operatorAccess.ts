@@ -4,7 +4,7 @@ import type { Clock } from '../infra/clock';
 import { hashAccessWord, verifyAccessWord } from '../security/accessWords';
 import { hashSessionToken, newSessionToken } from '../security/sessionTokens';
 import { passwordFault } from './passwordRules';
-import { newTotpSecret, totpMatches, totpUri } from './totp';
+import { newTotpSecret, totpMatches, totpStep, totpUri } from './totp';
 
 /** A set-up link holds for a day: long enough to reach the new operator, short enough not to lie about for long. */
 export const SETUP_LINK_HOURS = 24;
@@ -83,7 +83,9 @@ export class OperatorAccess {
     // One scrypt whether or not there is such an operator, so the time tells nothing.
     const passwordMatches = await verifyAccessWord(password, operator?.passwordHash ?? null);
     if (operator === undefined || !passwordMatches || operator.totpSecret === null) return undefined;
-    if (!totpMatches(operator.totpSecret, code, this.clock.now())) return undefined;
+    // RFC 6238 takes each code once: a code seen over someone's shoulder is of no use after its login.
+    const step = totpStep(operator.totpSecret, code, this.clock.now());
+    if (step === undefined || !(await this.operators.useTotpStep(operator.id, step))) return undefined;
     const token = newSessionToken();
     const csrfToken = randomBytes(32).toString('base64url');
     await this.operators.openSession(hashSessionToken(token), operator.id, csrfToken, this.idleEnd());

@@ -28,8 +28,14 @@ export function totpUri(secret: string, mail: string): string {
   return totpOf(secret, mail).toString();
 }
 
+/** The time step of the code, if it is the secret's at `now` or one step beside it. */
+export function totpStep(secret: string, code: string, now: number): number | undefined {
+  if (!/^\d{6}$/.test(code)) return undefined;
+  const delta = totpOf(secret).validate({ token: code, timestamp: now, window: WINDOW });
+  return delta === null ? undefined : Math.floor(now / (PERIOD_SECONDS * 1000)) + delta;
+}
+
 /** Whether the code is the secret's at `now` or one step beside it. */
 export function totpMatches(secret: string, code: string, now: number): boolean {
-  if (!/^\d{6}$/.test(code)) return false;
-  return totpOf(secret).validate({ token: code, timestamp: now, window: WINDOW }) !== null;
+  return totpStep(secret, code, now) !== undefined;
 }

@@ -166,6 +166,10 @@ describe('console login and session', () => {
     expect((await login(server, secret, good, 'falsches-Passwort-1')).statusCode).toBe(403);
     expect((await login(server, secret, good === '000000' ? '111111' : '000000')).statusCode).toBe(403);
     expect((await login(server, secret)).statusCode).toBe(200);
+    // A code logs in once; the next step's code does again.
+    expect((await login(server, secret)).statusCode).toBe(403);
+    server.clock.advance(30_000);
+    expect((await login(server, secret)).statusCode).toBe(200);
   });
 
   it.each([

@@ -13,6 +13,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     // Null until the set-up link has been used.
     .addColumn('password_hash', 'text')
     .addColumn('totp_secret', 'text')
+    // The time step of the last code that logged in: a code is taken once.
+    .addColumn('totp_last_step', 'bigint')
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
   await db.schema
