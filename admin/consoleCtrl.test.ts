@@ -66,13 +66,25 @@ describe('console start', () => {
   });
 });
 
+describe('console addresses', () => {
+  it('follows the browser back and forth between screens, loading each once', async () => {
+    const { ctrl, sent } = fakeBackend({ ...SESSION, 'GET /waiting': { body: [] }, 'GET /audit': { body: [] } });
+    await ctrl.start('#freischaltung');
+    await ctrl.follow('#protokoll');
+    await ctrl.follow('#protokoll');
+    await ctrl.follow('#unbekannt');
+    expect(ctrl.state.screen).toBe('freischaltung');
+    expect(sent.map((request) => request.path)).toEqual(['/session', '/waiting', '/audit', '/waiting']);
+  });
+});
+
 describe('console session', () => {
   it('logs in with Basic credentials in UTF-8 and sends the CSRF token with every change', async () => {
     const { ctrl, sent, writes } = fakeBackend({
       'POST /login': { body: { mail: 'op@example.org', csrfToken: 'csrf-42' } },
       'GET /waiting': { body: [] },
       'PUT /operations/maintenance': { body: {} },
-      'GET /operations': { body: { maintenanceMessage: 'x', minClientVersion: null, communities: [] } },
+      'GET /operations': { body: { maintenanceMessage: 'x', minClientVersion: null, communities: [], backup: true } },
     });
     Object.assign(ctrl.state.login, { mail: ' op@example.org ', password: 'Grüße-aus-Köln-1', code: ' 123456 ' });
     await ctrl.login();
@@ -151,7 +163,7 @@ describe('console screens', () => {
   it('adds a community at the place picked on the map, or one typed with a decimal comma', async () => {
     const { ctrl, writes } = fakeBackend({
       ...SESSION,
-      'GET /operations': { body: { maintenanceMessage: null, minClientVersion: null, communities: [] } },
+      'GET /operations': { body: { maintenanceMessage: null, minClientVersion: null, communities: [], backup: true } },
       'POST /communities': { body: { id: 7 } },
     });
     await ctrl.start('#betrieb');

@@ -153,6 +153,13 @@ export class ConsoleCtrl {
     this.state.notice = null;
   }
 
+  /** The address's hash changed (the browser's back and forward): its screen, unless it is shown already. */
+  async follow(hash: string): Promise<void> {
+    if (this.state.phase !== 'console' || hash.startsWith(SETUP_PREFIX)) return;
+    const screen = screenOf(hash);
+    if (screen !== this.state.screen) await this.open(screen);
+  }
+
   /** Shows a screen with what it lists now. */
   async open(screen: ScreenId): Promise<void> {
     this.state.screen = screen;

@@ -30,6 +30,8 @@ export interface DeskDeps {
   repos: Repositories;
   moderation: ModerationRepository;
   clock: Clock;
+  /** Whether the database is a SQLite file, which the console can hand out as a backup. */
+  backupDownload: boolean;
 }
 
 export interface Operations {
@@ -166,7 +168,7 @@ export class OperatorDesk {
       maintenanceMessage: (await settings.maintenanceMessage()) ?? null,
       minClientVersion: (await settings.minClientVersion()) ?? null,
       communities: await this.deps.repos.communities.all(),
-      backup: true,
+      backup: this.deps.backupDownload,
     };
   }
 

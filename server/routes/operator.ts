@@ -6,7 +6,7 @@ import cookie from '@fastify/cookie';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import type { Kysely } from 'kysely';
+import { SqliteAdapter, type Kysely } from 'kysely';
 import QRCode from 'qrcode';
 import {
   AccountSearch,
@@ -104,7 +104,14 @@ function withAbuse(
  */
 export function registerOperatorRoutes(app: FastifyInstance, ctx: ApiContext, db: Kysely<Database>): void {
   const access = new OperatorAccess(ctx.repos.operators, ctx.clock);
-  const desk = new OperatorDesk({ db, repos: ctx.repos, moderation: new ModerationRepository(db), clock: ctx.clock });
+  const backupDownload = db.getExecutor().adapter instanceof SqliteAdapter;
+  const desk = new OperatorDesk({
+    db,
+    repos: ctx.repos,
+    moderation: new ModerationRepository(db),
+    clock: ctx.clock,
+    backupDownload,
+  });
   const secure = ctx.config.env !== 'LOCAL';
   const cookieName = secure ? SECURE_COOKIE : COOKIE;
   const cookieOptions = {
@@ -301,6 +308,9 @@ export function registerOperatorRoutes(app: FastifyInstance, ctx: ApiContext, db
 
       // A download rather than a change, but logged: the copy holds every address and hash.
       typed.get('/backup', async (request, reply) => {
+        if (!backupDownload) {
+          throw new ApiError(404, 'Eine Sicherung zum Herunterladen gibt es nur mit SQLite; siehe docs/OPERATIONS.md.');
+        }
         const folder = mkdtempSync(join(tmpdir(), 'sicherung-'));
         const file = join(folder, 'sicherung.sqlite');
         try {

@@ -118,6 +118,8 @@ export const OperationsState = {
     maintenanceMessage: TextOrNull,
     minClientVersion: TextOrNull,
     communities: Type.Array(CommunityRecord),
+    /** Whether the database can be downloaded from here (SQLite). */
+    backup: Type.Boolean(),
   }),
 };
 
