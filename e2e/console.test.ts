@@ -188,7 +188,7 @@ describe('operator console', () => {
     await page.getByText('beleidigt Nachbarn').waitFor();
     await shoot('06-rueckmeldungen');
     expect(await seriousViolations()).toEqual([]);
-    await page.getByRole('button', { name: 'Erledigt' }).first().click();
+    await page.getByRole('button', { name: 'Als erledigt markieren' }).first().click();
     await page.getByText('Als erledigt markiert.').waitFor();
   });
 
@@ -236,6 +236,7 @@ describe('operator console', () => {
 
   it('logs every action, and the console works with the keyboard alone', async () => {
     await openScreen('Protokoll');
+    await page.locator('td', { hasText: 'Nachbarschaft angelegt' }).waitFor();
     const actions = await page.locator('tbody tr td:nth-child(3)').allTextContents();
     for (const action of [
       'Zugang eingerichtet',
