@@ -261,4 +261,20 @@ describe('operator tool', () => {
     expect(await admin('operator', 'remove', 'betrieb@beispiel.de')).toBe(1);
     expect(await admin('operator', 'add', 'keine-adresse')).toBe(1);
   });
+
+  it("logs its changes in the console's log, and what it only reads not", async () => {
+    const { env, admin } = dataFolder();
+    expect(await admin('maintenance', 'on', 'Kurz', 'weg')).toBe(0);
+    expect(await admin('feedback', 'list')).toBe(0);
+    expect(await admin('lock', 'niemand@beispiel.de')).toBe(1);
+    const db = await openDataDir(env.DATA_DIR);
+    try {
+      const log = await db.selectFrom('auditLog').select(['operatorMail', 'action', 'target']).execute();
+      expect(log).toEqual([
+        { operatorMail: 'Kommandozeile', action: 'npm run admin -- maintenance', target: 'on Kurz weg' },
+      ]);
+    } finally {
+      await db.destroy();
+    }
+  });
 });

@@ -58,6 +58,9 @@ function consoleOrigin(env: EnvironmentVariables): string {
 /** What the command line writes into the console's log as the one who acted. */
 const COMMAND_LINE = 'Kommandozeile';
 
+/** Commands that change nothing, or log what they did themselves. */
+const UNLOGGED: ReadonlySet<string> = new Set(['feedback', 'operator']);
+
 async function accountOf(db: Kysely<Database>, mail: string | undefined) {
   if (mail === undefined) throw new UsageError('Es fehlt die E-Mail-Adresse.');
   const account = await new AccountRepository(db).findByMail(mail);
@@ -249,6 +252,10 @@ export async function runAdmin(
   const db = await openDataDir(dataDirOf(env));
   try {
     output.out(await command(db, rest, clock, env));
+    // The console's log holds the command line's changes too; `operator` writes its own entries.
+    if (!UNLOGGED.has(name)) {
+      await new OperatorRepository(db).audit(COMMAND_LINE, `npm run admin -- ${name}`, rest.join(' '), clock.now());
+    }
     return 0;
   } catch (error) {
     if (error instanceof Refusal) {
