@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { FACE_MODEL_FOLDER, faceModel } from './scripts/faceModelPlugin.ts';
@@ -35,10 +36,22 @@ export default defineConfig({
     outsideOriginsFile(),
   ],
   // The backend answers the API and, in LOCAL mode, the reverse geocoding.
-  server: { port: 5173, proxy: { '/api': 'http://127.0.0.1:8100', '/maps': 'http://127.0.0.1:8100' } },
+  server: {
+    port: 5173,
+    proxy: {
+      '/api': 'http://127.0.0.1:8100',
+      '/maps': 'http://127.0.0.1:8100',
+      '/admin/api': 'http://127.0.0.1:8100',
+    },
+  },
   build: {
     target: 'es2022',
     rolldownOptions: {
+      // The operator console is a page of its own, never linked from the app, and shares none of its start.
+      input: {
+        app: fileURLToPath(new URL('./index.html', import.meta.url)),
+        admin: fileURLToPath(new URL('./admin/index.html', import.meta.url)),
+      },
       treeshake: { moduleSideEffects: ionicWithoutSideEffects },
     },
   },

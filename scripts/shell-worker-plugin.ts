@@ -24,6 +24,50 @@ export function shellManifest(built: readonly BuiltFile[]): ShellManifest {
   return { version: digest.digest('hex').slice(0, 16), files: kept.map(({ path }) => path) };
 }
 
+/** What the reachability of a chunk needs of the bundle's items. */
+export interface BundleItem {
+  fileName: string;
+  type: 'chunk' | 'asset';
+  isEntry?: boolean;
+  facadeModuleId?: string | null;
+  imports?: readonly string[];
+  dynamicImports?: readonly string[];
+  viteMetadata?: { importedCss: Set<string>; importedAssets: Set<string> };
+}
+
+/** The page of the operator console, a second entry of the build. */
+const CONSOLE_PAGE = 'admin/index.html';
+
+/**
+ * The files only the operator console needs: its page and what its entry reaches but the app's entries do not. The
+ * app's devices never keep them.
+ */
+export function consoleOnlyFiles(items: readonly BundleItem[]): Set<string> {
+  const byName = new Map(items.map((item) => [item.fileName, item]));
+  const reach = (from: readonly BundleItem[]) => {
+    const seen = new Set<string>();
+    const visit = (name: string) => {
+      if (seen.has(name)) return;
+      seen.add(name);
+      const item = byName.get(name);
+      const next = [
+        ...(item?.imports ?? []),
+        ...(item?.dynamicImports ?? []),
+        ...(item?.viteMetadata?.importedCss ?? []),
+        ...(item?.viteMetadata?.importedAssets ?? []),
+      ];
+      for (const other of next) visit(other);
+    };
+    for (const item of from) visit(item.fileName);
+    return seen;
+  };
+  const entries = items.filter((item) => item.type === 'chunk' && item.isEntry && item.fileName !== SHELL_WORKER_FILE);
+  const isConsole = (item: BundleItem) => (item.facadeModuleId ?? '').split(sep).join('/').endsWith(CONSOLE_PAGE);
+  const app = reach(entries.filter((item) => !isConsole(item)));
+  const consoleFiles = [...reach(entries.filter(isConsole))].filter((name) => !app.has(name));
+  return new Set([CONSOLE_PAGE, ...consoleFiles]);
+}
+
 function publicFiles(dir: string): BuiltFile[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
@@ -54,8 +98,9 @@ export function shellWorker(options: ShellWorkerOptions = {}): Plugin {
       // A worker registered as a classic script cannot import: it must stand alone.
       if (worker?.type !== 'chunk' || worker.imports.length > 0 || worker.dynamicImports.length > 0)
         this.error(`${SHELL_WORKER_FILE} must be one chunk without imports`);
+      const consoleOnly = consoleOnlyFiles(Object.values(bundle) as BundleItem[]);
       const built = Object.values(bundle)
-        .filter((file) => !options.leaveOut?.(file))
+        .filter((file) => !consoleOnly.has(file.fileName) && !options.leaveOut?.(file))
         .map((file) => ({
           path: file.fileName,
           content: file.type === 'chunk' ? file.code : file.source,

@@ -248,4 +248,33 @@ describe('operator tool', () => {
     expect(lines.at(-1)).toBe(USAGE);
     expect(lines).toHaveLength(2);
   });
+
+  it('prints a set-up link for a new operator that opens the console once; remove ends the access', async () => {
+    const { admin, lines, call } = dataFolder();
+    expect(await admin('operator', 'add', 'betrieb@beispiel.de')).toBe(0);
+    const token = /\/admin\/#einrichten=([A-Za-z0-9_-]{43})$/m.exec(lines.join('\n'))?.[1];
+    expect(lines.join('\n')).toMatch(/^http:\/\/localhost:8100\/admin\/#einrichten=/m);
+    const start = () => call({ method: 'POST', url: '/admin/api/setup/start', payload: { token } });
+    expect((await start()).statusCode).toBe(200);
+    expect(await admin('operator', 'remove', 'betrieb@beispiel.de')).toBe(0);
+    expect((await start()).statusCode).toBe(404);
+    expect(await admin('operator', 'remove', 'betrieb@beispiel.de')).toBe(1);
+    expect(await admin('operator', 'add', 'keine-adresse')).toBe(1);
+  });
+
+  it("logs its changes in the console's log, and what it only reads not", async () => {
+    const { env, admin } = dataFolder();
+    expect(await admin('maintenance', 'on', 'Kurz', 'weg')).toBe(0);
+    expect(await admin('feedback', 'list')).toBe(0);
+    expect(await admin('lock', 'niemand@beispiel.de')).toBe(1);
+    const db = await openDataDir(env.DATA_DIR);
+    try {
+      const log = await db.selectFrom('auditLog').select(['operatorMail', 'action', 'target']).execute();
+      expect(log).toEqual([
+        { operatorMail: 'Kommandozeile', action: 'npm run admin -- maintenance', target: 'on Kurz weg' },
+      ]);
+    } finally {
+      await db.destroy();
+    }
+  });
 });

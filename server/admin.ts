@@ -1,32 +1,33 @@
-import { chmodSync, closeSync, existsSync, openSync, renameSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
-import { sql, type Kysely } from 'kysely';
-import { parseVersion } from './domain/clientVersion';
+import type { Kysely } from 'kysely';
 import { systemClock, type Clock } from './infra/clock';
+import { MAIL_TEXT, matches } from '../src/contract/textRules';
 import { AccountRepository } from './db/accounts';
+import { writeBackup } from './db/backup';
 import { CommunityRepository } from './db/communities';
 import { openDataDir } from './db/connection';
 import { FeedbackRepository } from './db/feedback';
+import { OperatorRepository } from './db/operators';
 import { ReportRepository, operatorRecord } from './db/reports';
 import type { Database } from './db/schema';
 import { SystemSettingsRepository } from './db/systemSettings';
 import { dataDirOf, type EnvironmentVariables } from './infra/env';
+import { OperatorAccess } from './operator/operatorAccess';
 import {
-  FILLED_LINES_TEXT,
-  MAX_COMMUNITY_NAME_LENGTH,
-  MAX_INFO_TEXT_LENGTH,
-  MAX_OPERATOR_MESSAGE_LENGTH,
-  MAX_TITLE_LENGTH,
-  NAME_TEXT,
-  PLAIN_TEXT,
-  matches,
-} from './domain/textRules';
+  communityNameFault,
+  infoTextFault,
+  infoTitleFault,
+  maintenanceMessageFault,
+  versionFault,
+} from './domain/operatorInputs';
 
 export const USAGE =
   'Aufruf: npm run admin -- activate <mail> [--replace] | lock <mail> | unlock <mail> | maintenance on <Nachricht...> | maintenance off | min-version <Version>|off' +
-  ' | community add <Name> <Breite> <Länge> | info add <Titel> <HTML...> | feedback list | backup <Datei>';
+  ' | community add <Name> <Breite> <Länge> | info add <Titel> <HTML...> | feedback list | backup <Datei>' +
+  ' | operator add <mail> | operator remove <mail>';
 
 /** A refusal of the command line: printed with the usage line, exit code 1. */
 class UsageError extends Error {}
@@ -41,7 +42,24 @@ function timeOf(ms: number): string {
   return `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
 }
 
-type Command = (db: Kysely<Database>, args: readonly string[], clock: Clock) => Promise<string>;
+type Command = (
+  db: Kysely<Database>,
+  args: readonly string[],
+  clock: Clock,
+  env: EnvironmentVariables,
+) => Promise<string>;
+
+/** Where the operator's browser reaches the backend: PUBLIC_URL, else the local port. */
+function consoleOrigin(env: EnvironmentVariables): string {
+  const origin = env.PUBLIC_URL?.trim().replace(/\/+$/, '');
+  return origin !== undefined && origin !== '' ? origin : `http://localhost:${env.PORT ?? '8100'}`;
+}
+
+/** What the command line writes into the console's log as the one who acted. */
+const COMMAND_LINE = 'Kommandozeile';
+
+/** Commands that change nothing, or log what they did themselves. */
+const UNLOGGED: ReadonlySet<string> = new Set(['feedback', 'operator']);
 
 async function accountOf(db: Kysely<Database>, mail: string | undefined) {
   if (mail === undefined) throw new UsageError('Es fehlt die E-Mail-Adresse.');
@@ -67,28 +85,13 @@ function indented(text: string): string {
     .join('\n');
 }
 
-/**
- * A consistent copy of the database while the server goes on writing: VACUUM INTO reads one snapshot, the write-ahead
- * log included, where copying the file could miss the latest commits or catch a page half written. It goes to a
- * temporary name first, so a file under the given name is always a whole backup.
- */
+/** A backup of the database into a new file (see `writeBackup`), with what it holds. */
 async function backup(db: Kysely<Database>, [file, ...rest]: readonly string[]): Promise<string> {
   if (file === undefined || rest.length > 0) throw new UsageError('Erwartet: backup <Datei>.');
   const target = resolve(file);
   if (existsSync(target)) throw new UsageError(`${target} gibt es schon; eine Sicherung überschreibt nichts.`);
   if (!existsSync(dirname(target))) throw new UsageError(`Den Ordner ${dirname(target)} gibt es nicht.`);
-  const partial = `${target}.teil`;
-  rmSync(partial, { force: true });
-  try {
-    // Addresses and hashes are for the operator alone: the empty file is made readable by its owner only, whatever
-    // the umask, and SQLite writes into it.
-    closeSync(openSync(partial, 'wx', 0o600));
-    chmodSync(partial, 0o600);
-    await sql`VACUUM INTO ${partial}`.execute(db);
-    renameSync(partial, target);
-  } finally {
-    rmSync(partial, { force: true });
-  }
+  await writeBackup(db, target);
   return `Sicherung geschrieben: ${target} (${figuresOf(target)}).`;
 }
 
@@ -153,11 +156,8 @@ const COMMANDS: Readonly<Record<string, Command>> = {
     const message = words.join(' ').trim();
     if (mode !== 'on' || message === '')
       throw new UsageError('Erwartet: maintenance on <Nachricht...> oder maintenance off.');
-    if (message.length > MAX_OPERATOR_MESSAGE_LENGTH || !matches(PLAIN_TEXT, message)) {
-      throw new UsageError(
-        `Die Nachricht darf höchstens ${MAX_OPERATOR_MESSAGE_LENGTH} Zeichen ohne Steuerzeichen haben.`,
-      );
-    }
+    const fault = maintenanceMessageFault(message);
+    if (fault !== undefined) throw new UsageError(fault);
     await settings.setMaintenanceMessage(message);
     return `Wartungsmodus an: ${message}`;
   },
@@ -169,7 +169,8 @@ const COMMANDS: Readonly<Record<string, Command>> = {
       await settings.setMinClientVersion(null);
       return 'Keine Mindestversion mehr: jede App-Version darf sich anmelden.';
     }
-    if (parseVersion(version) === null) throw new UsageError(`"${version}" ist keine Versionsnummer wie 1.2.0.`);
+    const fault = versionFault(version);
+    if (fault !== undefined) throw new UsageError(fault);
     await settings.setMinClientVersion(version);
     return `Mindestversion der App: ${version}.`;
   },
@@ -177,9 +178,8 @@ const COMMANDS: Readonly<Record<string, Command>> = {
     if (action !== 'add' || name === undefined || rest.length > 0)
       throw new UsageError('Erwartet: community add <Name> <Breite> <Länge>.');
     const communityName = name.normalize('NFC');
-    if (communityName.length > MAX_COMMUNITY_NAME_LENGTH || !matches(NAME_TEXT, communityName)) {
-      throw new UsageError(`Der Name muss 1 bis ${MAX_COMMUNITY_NAME_LENGTH} Zeichen ohne Steuerzeichen haben.`);
-    }
+    const fault = communityNameFault(communityName);
+    if (fault !== undefined) throw new UsageError(fault);
     const place = { latitude: degrees(latitude, 90, 'Die Breite'), longitude: degrees(longitude, 180, 'Die Länge') };
     const id = await new CommunityRepository(db).create({ name: communityName, ...place });
     if (id === undefined) throw new UsageError(`Eine Nachbarschaft namens ${communityName} gibt es schon.`);
@@ -190,14 +190,35 @@ const COMMANDS: Readonly<Record<string, Command>> = {
     if (action !== 'add' || title === undefined || html === '')
       throw new UsageError('Erwartet: info add <Titel> <HTML...>.');
     const infoTitle = title.normalize('NFC');
-    if (infoTitle.length > MAX_TITLE_LENGTH || !matches(NAME_TEXT, infoTitle)) {
-      throw new UsageError(`Der Titel muss 1 bis ${MAX_TITLE_LENGTH} Zeichen ohne Steuerzeichen haben.`);
-    }
-    if (html.length > MAX_INFO_TEXT_LENGTH || !matches(FILLED_LINES_TEXT, html)) {
-      throw new UsageError(`Der Text darf höchstens ${MAX_INFO_TEXT_LENGTH} Zeichen ohne Steuerzeichen haben.`);
-    }
+    const fault = infoTitleFault(infoTitle) ?? infoTextFault(html);
+    if (fault !== undefined) throw new UsageError(fault);
     const id = await new ReportRepository(db).create(operatorRecord(infoTitle, html.normalize('NFC'), clock.now()));
     return `Info ${id} angelegt: ${infoTitle}`;
+  },
+  async operator(db, [action, mail, ...rest], clock, env) {
+    if (
+      (action !== 'add' && action !== 'remove') ||
+      mail === undefined ||
+      rest.length > 0 ||
+      !matches(MAIL_TEXT, mail)
+    ) {
+      throw new UsageError('Erwartet: operator add <mail> oder operator remove <mail>.');
+    }
+    const operators = new OperatorRepository(db);
+    if (action === 'remove') {
+      const operator = await operators.findByMail(mail);
+      if (operator === undefined || !(await operators.remove(operator.id))) {
+        throw new UsageError(`Keinen Betreiberzugang mit der Adresse ${mail}.`);
+      }
+      await operators.audit(COMMAND_LINE, 'Betreiberzugang entfernt', operator.mail, clock.now());
+      return `Betreiberzugang ${operator.mail} entfernt; seine Sitzungen sind beendet.`;
+    }
+    const { token, expiresAt } = await new OperatorAccess(operators, clock).setupLink(mail);
+    await operators.audit(COMMAND_LINE, 'Einrichtungslink ausgegeben', mail, clock.now());
+    return (
+      `Einrichtungslink für ${mail}, einmal gültig bis ${timeOf(expiresAt)}:\n` +
+      `${consoleOrigin(env)}/admin/#einrichten=${token}`
+    );
   },
   async feedback(db, [action, ...rest]) {
     if (action !== 'list' || rest.length > 0) throw new UsageError('Erwartet: feedback list.');
@@ -230,7 +251,11 @@ export async function runAdmin(
   }
   const db = await openDataDir(dataDirOf(env));
   try {
-    output.out(await command(db, rest, clock));
+    output.out(await command(db, rest, clock, env));
+    // The console's log holds the command line's changes too; `operator` writes its own entries.
+    if (!UNLOGGED.has(name)) {
+      await new OperatorRepository(db).audit(COMMAND_LINE, `npm run admin -- ${name}`, rest.join(' '), clock.now());
+    }
     return 0;
   } catch (error) {
     if (error instanceof Refusal) {

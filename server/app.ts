@@ -25,6 +25,7 @@ import { registerFeedbackRoutes } from './routes/feedback';
 import { FeedLoads } from './domain/feedLoads';
 import { registerGeocodingStandIn } from './routes/geocoding';
 import { registerLoginRoutes } from './routes/login';
+import { registerOperatorRoutes } from './routes/operator';
 import { registerPhotoUploadRoutes } from './routes/photoUploads';
 import { registerPhotoRoutes } from './routes/photos';
 import { registerPushStreamRoutes } from './routes/push';
@@ -128,6 +129,7 @@ export function buildServer({ config, db, clock, logger = false, phonePush }: Bu
     { prefix: '/api' },
   );
 
+  registerOperatorRoutes(app, ctx, db);
   if (config.env === 'LOCAL') registerGeocodingStandIn(app);
   serveBuiltApp(app, config.staticDir);
   return app;

@@ -33,6 +33,8 @@ export interface ReportView {
   deliveredChange: number | null;
   countComments: number;
   countPhotos: number;
+  /** Set when the moderation hid the report: only its author still sees it. */
+  hiddenAt: number | null;
 }
 
 export type FeedStatus = 'publish' | 'info';
@@ -86,6 +88,7 @@ function views(db: Kysely<Database>, accountId: number) {
       'reports.changed',
       'reports.commentCount as countComments',
       'reports.photoCount as countPhotos',
+      'reports.hiddenAt',
       'reportReaders.seenChange',
       'reportReaders.deliveredChange',
     ]);
@@ -174,7 +177,11 @@ export class ReportRepository {
   async visibleIds(reader: Reader, status: FeedStatus): Promise<number[]> {
     const ids =
       status === 'info'
-        ? this.db.selectFrom('reports').select('reports.id').where('reports.audience', '=', 'operator')
+        ? this.db
+            .selectFrom('reports')
+            .select('reports.id')
+            .where('reports.audience', '=', 'operator')
+            .where('reports.hiddenAt', 'is', null)
         : this.db
             .with(
               (cte) => cte('candidates').materialized(),

@@ -5,6 +5,7 @@ import { CommunityRepository } from './communities';
 import { FeedbackRepository } from './feedback';
 import { HomeBaseRepository } from './homeBases';
 import { IdempotencyKeyRepository } from './idempotencyKeys';
+import { OperatorRepository } from './operators';
 import { PhotoRepository } from './photos';
 import { PushRegistrationRepository } from './pushRegistrations';
 import { ReaderPositionRepository } from './readerPositions';
@@ -28,6 +29,7 @@ export interface Repositories {
   readerPositions: ReaderPositionRepository;
   pushRegistrations: PushRegistrationRepository;
   idempotencyKeys: IdempotencyKeyRepository;
+  operators: OperatorRepository;
 }
 
 export function createRepositories(db: Kysely<Database>): Repositories {
@@ -45,5 +47,6 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     readerPositions: new ReaderPositionRepository(db),
     pushRegistrations: new PushRegistrationRepository(db),
     idempotencyKeys: new IdempotencyKeyRepository(db),
+    operators: new OperatorRepository(db),
   };
 }

@@ -88,6 +88,8 @@ export interface ReportTable {
   /** Kept with every new comment and photo, in the same step as the stamp, so that a feed page counts nothing. */
   commentCount: Generated<number>;
   photoCount: Generated<number>;
+  /** When the moderation hid it from everyone but its author; null while shown. */
+  hiddenAt: number | null;
 }
 
 /** R*Tree over the places of public reports, kept by triggers on `reports`. */
@@ -139,6 +141,49 @@ export interface FeedbackTable {
   id: Generated<number>;
   accountId: number;
   message: string;
+  createdAt: number;
+  /** When an operator marked it done. */
+  doneAt: number | null;
+}
+
+/** An account of the operator console, apart from the app's accounts. */
+export interface OperatorTable {
+  id: Generated<number>;
+  mail: string;
+  mailKey: string;
+  /** Both null until the set-up link has been used. */
+  passwordHash: string | null;
+  /** Base32. */
+  totpSecret: string | null;
+  /** The time step of the last code that logged in. */
+  totpLastStep: number | null;
+  createdAt: number;
+}
+
+export interface OperatorSetupLinkTable {
+  /** SHA-256 of the link's token, hex. */
+  tokenHash: string;
+  operatorId: number;
+  expiresAt: number;
+}
+
+export interface OperatorSessionTable {
+  /** SHA-256 of the cookie's token, hex. */
+  tokenHash: string;
+  operatorId: number;
+  /** What every state-changing request of the session must carry in its header. */
+  csrfToken: string;
+  /** Moved on by every request: the session ends after its idle time. */
+  expiresAt: number;
+}
+
+/** One operator action; only ever added to. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  operatorMail: string;
+  action: string;
+  /** What the action was on, as the operator reads it (an account's mail, a report's id and title...). */
+  target: string;
   createdAt: number;
 }
 
@@ -204,6 +249,10 @@ export interface Database {
   pushRegistrations: PushRegistrationTable;
   pushRegistrationTags: PushRegistrationTagTable;
   idempotencyKeys: IdempotencyKeyTable;
+  operators: OperatorTable;
+  operatorSetupLinks: OperatorSetupLinkTable;
+  operatorSessions: OperatorSessionTable;
+  auditLog: AuditLogTable;
 }
 
 export type Account = Selectable<AccountTable>;

@@ -7,8 +7,8 @@ interface LoggedRequest {
   ip: string;
 }
 
-/** Headers that open a session, wherever a plugin logs a request's headers (the multipart parser does at trace). */
-const SECRET_HEADERS = ['authorization', 'token', 'cookie'];
+/** Headers that open a session or vouch for one, wherever a plugin logs a request's headers (the multipart parser does at trace). */
+const SECRET_HEADERS = ['authorization', 'token', 'cookie', 'x-csrf-token'];
 const SECRET_PATHS = SECRET_HEADERS.flatMap((name) => [`headers.${name}`, `*.headers.${name}`]);
 
 /**

@@ -13,10 +13,12 @@ export function serveBuiltApp(app: FastifyInstance, staticDir: string | undefine
     app.get(`/${SHELL_WORKER_FILE}`, (_request, reply) =>
       reply.header('cache-control', 'no-cache').sendFile(SHELL_WORKER_FILE, { cacheControl: false }),
     );
+    // The operator console is a page of its own under /admin/.
+    app.get('/admin', (_request, reply) => reply.redirect('/admin/'));
   }
   app.setNotFoundHandler((request, reply) => {
     if (staticDir !== undefined && (request.method === 'GET' || request.method === 'HEAD')) {
-      return reply.sendFile('index.html');
+      return reply.sendFile(request.url.startsWith('/admin/') ? 'admin/index.html' : 'index.html');
     }
     return reply.code(404).send({ message: 'Diese Adresse gibt es nicht.' });
   });

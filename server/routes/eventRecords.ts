@@ -1,4 +1,5 @@
 import {
+  HIDDEN_BY_MODERATION,
   IS_NEW,
   IS_NOT_NEW,
   OPERATOR_AUTHOR_ID,
@@ -47,6 +48,7 @@ export function eventRecord(view: ReportView, readerId: number): EventRecord {
     countComments: view.countComments,
     countPhotos: view.countPhotos,
     isNew: view.seenChange === null && view.authorId !== readerId ? IS_NEW : IS_NOT_NEW,
+    ...(view.hiddenAt === null ? {} : { moderation: HIDDEN_BY_MODERATION }),
   };
 }
 

@@ -92,6 +92,7 @@ const FEED_RECORD: Shape<Omit<FeedRecordAsRead, 'id'>> = {
   countComments: ['number'],
   countPhotos: ['number'],
   isNew: ['string', 'boolean'],
+  moderation: ['string'],
 };
 
 export function readFeedRecord(value: unknown): FeedRecordAsRead | undefined {

@@ -41,3 +41,6 @@ export const PUSH_PLATFORM = 'gcm';
 /** The one accepted `Rating` values and the abuse flag's one value. */
 export const RATINGS = [1, -1] as const;
 export type Rating = (typeof RATINGS)[number];
+
+/** What the author of a report reads on it once the moderation hid it from everyone else. */
+export const HIDDEN_BY_MODERATION = 'Von der Moderation ausgeblendet';

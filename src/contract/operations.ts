@@ -66,6 +66,8 @@ export const EventRecord = Type.Object({
   countComments: Type.Integer(),
   countPhotos: Type.Integer(),
   isNew: textChoice([IS_NEW, IS_NOT_NEW]),
+  /** Only for the author of a report that the moderation hid: HIDDEN_BY_MODERATION. */
+  moderation: Type.Optional(Type.String()),
 });
 
 /** What the feed sends for a report the reader holds unchanged. */

@@ -67,6 +67,8 @@ export interface EventRecord {
   community: string;
   icon: EventIconKey;
   isNew: boolean;
+  /** Set only for the author of a report that the moderation hid from everyone else: what to tell them. */
+  moderation?: string;
 }
 
 /** One report on the map. */

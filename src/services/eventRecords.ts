@@ -69,6 +69,7 @@ export class EventRecordBuilder {
       community: audience(visibility, this.context),
       icon: categories.getMarkerIcon(record.category),
       isNew: record.isNew === IS_NEW,
+      ...(record.moderation ? { moderation: record.moderation } : {}),
     };
   }
 
