@@ -3,8 +3,10 @@ import { AccountRepository } from './accounts';
 import { CommentRepository } from './comments';
 import { CommunityRepository } from './communities';
 import { FeedbackRepository } from './feedback';
+import { HeldNotificationRepository } from './heldNotifications';
 import { HomeBaseRepository } from './homeBases';
 import { IdempotencyKeyRepository } from './idempotencyKeys';
+import { NotificationPreferenceRepository } from './notificationPreferences';
 import { PhotoRepository } from './photos';
 import { PushRegistrationRepository } from './pushRegistrations';
 import { ReaderPositionRepository } from './readerPositions';
@@ -28,6 +30,8 @@ export interface Repositories {
   readerPositions: ReaderPositionRepository;
   pushRegistrations: PushRegistrationRepository;
   idempotencyKeys: IdempotencyKeyRepository;
+  notificationPreferences: NotificationPreferenceRepository;
+  heldNotifications: HeldNotificationRepository;
 }
 
 export function createRepositories(db: Kysely<Database>): Repositories {
@@ -45,5 +49,7 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     readerPositions: new ReaderPositionRepository(db),
     pushRegistrations: new PushRegistrationRepository(db),
     idempotencyKeys: new IdempotencyKeyRepository(db),
+    notificationPreferences: new NotificationPreferenceRepository(db),
+    heldNotifications: new HeldNotificationRepository(db),
   };
 }

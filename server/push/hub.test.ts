@@ -4,7 +4,8 @@ import type { PushPayload } from '../../src/model/pushChannel';
 import type { NewReport } from '../db/reports';
 import { HERE, northOfHere, testServer, type TestServer } from '../test/testkit';
 import { NOTIFICATION_TEXT_LENGTH } from './hub';
-import type { PushProvider } from './provider';
+import type { Recipient } from '../db/pushRegistrations';
+import type { PushOutcome, PushProvider } from './provider';
 import { deviceKey } from './streamChannel';
 
 const WORD = 'Salt0123456789ab#device-1';
@@ -12,9 +13,10 @@ const WORD = 'Salt0123456789ab#device-1';
 /** Records what the phones' push service was asked to send; a handle "fcm:refused" is refused. */
 class RecordingPhones implements PushProvider {
   readonly sent: Array<{ handle: string; notification: PushPayload }> = [];
-  async send(handle: string, notification: PushPayload): Promise<void> {
+  async send({ handle }: Recipient, notification: PushPayload): Promise<PushOutcome> {
     if (handle === 'fcm:refused') throw new Error('unregistered');
     this.sent.push({ handle, notification });
+    return 'sent';
   }
 }
 
