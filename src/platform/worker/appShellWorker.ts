@@ -118,7 +118,8 @@ async function openNotice(url: string): Promise<void> {
     await worker.clients.openWindow(url);
     return;
   }
-  await open.focus();
+  // Focusing is the browser's to allow (it is, for a tap on a notice); the report opens either way.
+  await open.focus().catch(() => undefined);
   await open.navigate(url);
 }
 
