@@ -22,4 +22,7 @@ export const BARE_ELEMENT_TAGS: ReadonlySet<string> = new Set([
   'ion-refresher-content',
   'ion-loading',
   'ion-action-sheet',
+  'ion-toggle',
+  'ion-select',
+  'ion-select-option',
 ]);
