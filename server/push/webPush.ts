@@ -42,7 +42,7 @@ export class WebPushProvider implements PushProvider {
     const answer = await (this.options.fetch ?? fetch)(details.endpoint, {
       method: details.method,
       headers: details.headers as Record<string, string>,
-      body: details.body ?? undefined,
+      body: details.body === null ? undefined : new Uint8Array(details.body),
       redirect: 'error',
       signal: AbortSignal.timeout(10_000),
     });
