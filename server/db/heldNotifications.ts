@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely';
-import { atomically } from './atomically';
 import type { Database } from './schema';
 
 export interface DueSummary {
@@ -22,25 +21,27 @@ export class HeldNotificationRepository {
       .execute();
   }
 
-  /** The summaries due at `now`, removed as they are taken, so that each goes once. */
-  takeDue(now: number): Promise<DueSummary[]> {
-    return atomically(this.db, async (trx) => {
-      const due = await trx
-        .selectFrom('heldNotifications')
-        .select(['accountId', 'count'])
-        .where('releaseAt', '<=', now)
-        .orderBy('accountId')
-        .execute();
-      if (due.length === 0) return [];
-      await trx
+  /**
+   * The summaries due at `now`, each removed as it is taken. A row is taken only as it was read, so of two
+   * instances looking at once only one sends it, and one counted up meanwhile waits for the next look.
+   */
+  async takeDue(now: number): Promise<DueSummary[]> {
+    const due = await this.db
+      .selectFrom('heldNotifications')
+      .select(['accountId', 'count', 'releaseAt'])
+      .where('releaseAt', '<=', now)
+      .orderBy('accountId')
+      .execute();
+    const taken: DueSummary[] = [];
+    for (const { accountId, count, releaseAt } of due) {
+      const removed = await this.db
         .deleteFrom('heldNotifications')
-        .where(
-          'accountId',
-          'in',
-          due.map((row) => row.accountId),
-        )
-        .execute();
-      return due;
-    });
+        .where('accountId', '=', accountId)
+        .where('count', '=', count)
+        .where('releaseAt', '=', releaseAt)
+        .executeTakeFirst();
+      if (removed.numDeletedRows > 0n) taken.push({ accountId, count: Number(count) });
+    }
+    return taken;
   }
 }

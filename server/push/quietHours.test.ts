@@ -87,7 +87,7 @@ describe('quiet hours and the lowest severity', () => {
     expect(await held()).toEqual(fate === 'hold' ? [{ accountId: readerId, count: 1 }] : []);
   });
 
-  it('sends one summary to every device when the quiet hours end, once, even after a restart', async () => {
+  it('sends one summary to every device when the quiet hours end, once, even after a restart or from two instances', async () => {
     await prefer(QUIET);
     await publishAt(berlin('22:30'), 1);
     await publishAt(berlin('00:30', 2), 3);
@@ -103,8 +103,9 @@ describe('quiet hours and the lowest severity', () => {
     const restarted = buildServer({ config: serverConfig(), db: server.db, clock: server.clock, phonePush: phones });
     await restarted.ready();
     server.clock.time = berlin('07:00', 2);
+    // Two instances looking at once send it once.
+    await Promise.all([restarted.push.sendDueSummaries(), server.app.push.sendDueSummaries()]);
     await restarted.push.sendDueSummaries();
-    await server.app.push.sendDueSummaries();
     const summary = {
       title: 'Neue Meldungen',
       message: '2 neue Meldungen in deiner Nähe',
