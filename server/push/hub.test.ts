@@ -15,6 +15,7 @@ class RecordingPhones implements PushProvider {
   readonly sent: Array<{ handle: string; notification: PushPayload }> = [];
   async send({ handle }: Recipient, notification: PushPayload): Promise<PushOutcome> {
     if (handle === 'fcm:refused') throw new Error('unregistered');
+    if (handle === 'fcm:gone') return 'gone';
     this.sent.push({ handle, notification });
     return 'sent';
   }
@@ -188,6 +189,14 @@ describe('push hub: who hears of a new report', () => {
     expect(notification.message.length).toBeLessThanOrEqual(NOTIFICATION_TEXT_LENGTH + 4);
     expect(long.startsWith(notification.message.replace(/ \.\.\.$/, ''))).toBe(true);
     expect(received(browser)).toHaveLength(1);
+  });
+
+  it('drops a phone its push service no longer knows, and keeps one it merely refused', async () => {
+    await device('abgelaufen', { at: HERE, tags: ['public'], handle: 'fcm:gone' });
+    await device('abgemeldet', { at: HERE, tags: ['public'], handle: 'fcm:refused' });
+    await publish(PUBLIC);
+    const handles = await server.db.selectFrom('pushRegistrations').select('handle').orderBy('handle').execute();
+    expect(handles.map((row) => row.handle)).toEqual(['fcm:refused', 'web-autorin']);
   });
 
   it('an unknown report and an operator record notify no one', async () => {
