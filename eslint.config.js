@@ -38,7 +38,7 @@ export default tseslint.config(
       'vue/v-on-event-hyphenation': [
         'warn',
         'always',
-        { ignore: ['ionInput', 'ionFocus', 'ionBlur', 'ionRefresh', 'didDismiss'] },
+        { ignore: ['ionInput', 'ionChange', 'ionFocus', 'ionBlur', 'ionRefresh', 'didDismiss'] },
       ],
       'vue/attribute-hyphenation': ['warn', 'always', { ignore: ['autoHide'] }],
     },

@@ -28,7 +28,8 @@ import { registerLoginRoutes } from './routes/login';
 import { registerOperatorRoutes } from './routes/operator';
 import { registerPhotoUploadRoutes } from './routes/photoUploads';
 import { registerPhotoRoutes } from './routes/photos';
-import { registerPushStreamRoutes } from './routes/push';
+import { registerPushStreamRoutes, registerWebPushKeyRoute } from './routes/push';
+import { registerNotificationSettingsRoutes } from './routes/notificationSettings';
 import { registerRatingRoutes } from './routes/ratings';
 import { registerPushRegistrationRoutes } from './routes/register';
 import { registerSettingsRoutes } from './routes/settings';
@@ -44,6 +45,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** The phones' push service; without one, only browsers get notifications. */
   phonePush?: PushProvider;
+  /** Web Push for browsers and the public key the app subscribes with; without it, browsers get only their stream. */
+  webPush?: { provider: PushProvider; publicKey: string };
 }
 
 const CORS_OPTIONS = {
@@ -56,7 +59,7 @@ const CORS_OPTIONS = {
   strictPreflight: false,
 };
 
-export function buildServer({ config, db, clock, logger = false, phonePush }: BuildOptions): FastifyInstance {
+export function buildServer({ config, db, clock, logger = false, phonePush, webPush }: BuildOptions): FastifyInstance {
   const app = Fastify({
     logger,
     bodyLimit: config.bodyLimit,
@@ -86,13 +89,14 @@ export function buildServer({ config, db, clock, logger = false, phonePush }: Bu
     repos,
     sessions: new Sessions(repos.sessionTokens, clock, config.tokenIdleMinutes),
     feedLoads: new FeedLoads(clock),
-    push: new PushHub({ db, repos, config, clock, log: app.log, phones: phonePush }),
+    push: new PushHub({ db, repos, config, clock, log: app.log, phones: phonePush, web: webPush?.provider }),
     writeLimits: new WriteLimits(config.floodLimits),
     photoDecodes: new DecodeQueue(config.floodLimits.photoDecodes, config.floodLimits.photoDecodesWaiting),
   };
   app.decorate('push', ctx.push);
   // Open event streams would keep the server from closing.
   app.addHook('preClose', async () => ctx.push.close());
+  app.addHook('onReady', async () => ctx.push.startSummaries());
 
   app.register(
     async (api) => {
@@ -114,6 +118,8 @@ export function buildServer({ config, db, clock, logger = false, phonePush }: Bu
       registerFeedbackRoutes(api, ctx);
       registerPushRegistrationRoutes(api, ctx);
       registerPushStreamRoutes(api, ctx);
+      registerWebPushKeyRoute(api, webPush?.publicKey);
+      registerNotificationSettingsRoutes(api, ctx);
       // A route rather than a not-found handler, so that the built app's wildcard never answers under /api.
       for (const url of ['/', '/*']) {
         api.route({

@@ -7,6 +7,7 @@ import { openDataDir } from './db/connection';
 import { seedDemoData } from './db/seed';
 import { readStartSettings, type EnvironmentVariables } from './infra/env';
 import { loggerOptions } from './infra/logger';
+import { pushProviders } from './push/providers';
 
 export interface RunningServer {
   /** The address to open, e.g. "http://127.0.0.1:8100". */
@@ -24,6 +25,7 @@ export async function startServer(env: EnvironmentVariables, options: StartOptio
   const settings = readStartSettings(env);
   const db = await openDataDir(settings.dataDir);
   if (settings.demoData) await seedDemoData(db, systemClock.now());
+  const push = pushProviders(env, settings.dataDir, systemClock);
   const staticDir =
     settings.config.staticDir !== undefined && existsSync(settings.config.staticDir)
       ? settings.config.staticDir
@@ -33,7 +35,9 @@ export async function startServer(env: EnvironmentVariables, options: StartOptio
     db,
     clock: systemClock,
     logger: loggerOptions(settings.logLevel, options.logStream),
+    ...push.options,
   });
+  push.report(app.log);
   if (staticDir === undefined)
     app.log.warn(`Kein gebautes App-Verzeichnis unter ${settings.config.staticDir}: nur die API läuft.`);
   try {

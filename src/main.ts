@@ -43,6 +43,7 @@ import { NativeDataFiles } from './platform/web/nativeDataFiles';
 import { BrowserObjectUrls } from './platform/web/objectUrls';
 import { ServiceWorkerShell } from './platform/web/serviceWorkerShell';
 import { StreamPush } from './platform/web/streamPush';
+import { browserWebPush } from './platform/web/webPushSubscription';
 import { buildServices } from './services/AppServices';
 import { runStartupHook } from './services/StartupHook';
 import { APP_CONTEXT } from './templates/appContext';
@@ -71,6 +72,7 @@ const push = Capacitor.isNativePlatform()
       clock,
       streamAddress: (handle) => services.api.pushStreamAddress(handle),
       open: (address) => new EventSource(address),
+      webPush: () => browserWebPush(() => services.api.webPushKey()),
     });
 const services = buildServices(
   config,
@@ -133,5 +135,6 @@ void runStartupHook({
   device,
   appShell: new ServiceWorkerShell(),
   systemUi: capacitorSystemUi(),
+  push,
   log,
 }).then(() => controllers.startup.run(screensShown));

@@ -1,16 +1,27 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import { atomically } from './atomically';
+import type { NotificationPreferences } from '../domain/quietHours';
 import type { Database } from './schema';
 import { seenBy } from './visibility';
 
 /** An account keeps this many devices; a further one replaces the one not stored for the longest time. */
 export const MAX_REGISTRATIONS_PER_ACCOUNT = 10;
 
+/** A browser's Web Push subscription: where its push service takes messages, and the keys they are encrypted for. */
+export interface WebPushSubscription {
+  endpoint: string;
+  /** The browser's P-256 public key and its authentication secret, base64url. */
+  p256dh: string;
+  auth: string;
+}
+
 export interface StoredRegistration {
   platform: string;
   handle: string;
   tags: readonly string[];
+  /** Only browsers have one; a registration stored without one loses the one it had. */
+  webPush?: WebPushSubscription;
 }
 
 /** Where one notification goes. */
@@ -18,6 +29,33 @@ export interface Recipient {
   registrationId: string;
   accountId: number;
   handle: string;
+  webPush?: WebPushSubscription;
+  /** What the account saved of its quiet hours and lowest severity; absent for the defaults (all, at once). */
+  preferences?: NotificationPreferences;
+}
+
+interface RecipientRow {
+  registrationId: string;
+  accountId: number;
+  handle: string;
+  webPushEndpoint: string | null;
+  webPushP256dh: string | null;
+  webPushAuth: string | null;
+}
+
+const RECIPIENT_COLUMNS = [
+  'pushRegistrations.id as registrationId',
+  'pushRegistrations.accountId',
+  'pushRegistrations.handle',
+  'pushRegistrations.webPushEndpoint',
+  'pushRegistrations.webPushP256dh',
+  'pushRegistrations.webPushAuth',
+] as const;
+
+function recipientOf({ webPushEndpoint, webPushP256dh, webPushAuth, ...recipient }: RecipientRow): Recipient {
+  return webPushEndpoint !== null && webPushP256dh !== null && webPushAuth !== null
+    ? { ...recipient, webPush: { endpoint: webPushEndpoint, p256dh: webPushP256dh, auth: webPushAuth } }
+    : recipient;
 }
 
 export class PushRegistrationRepository {
@@ -79,7 +117,14 @@ export class PushRegistrationRepository {
         .execute();
       await trx
         .updateTable('pushRegistrations')
-        .set({ handle: registration.handle, platform: registration.platform, updatedAt: now })
+        .set({
+          handle: registration.handle,
+          platform: registration.platform,
+          updatedAt: now,
+          webPushEndpoint: registration.webPush?.endpoint ?? null,
+          webPushP256dh: registration.webPush?.p256dh ?? null,
+          webPushAuth: registration.webPush?.auth ?? null,
+        })
         .where('id', '=', id)
         .execute();
       await trx.deleteFrom('pushRegistrationTags').where('registrationId', '=', id).execute();
@@ -98,7 +143,7 @@ export class PushRegistrationRepository {
    * The registrations that listen to a tag and whose accounts see the report by the feed's rule, in one statement
    * however many there are; none of the given account and none of a locked account.
    */
-  listeningReaders(
+  async listeningReaders(
     tag: string,
     exceptAccountId: number | null,
     report: { id: number; radiusKm: number },
@@ -108,11 +153,45 @@ export class PushRegistrationRepository {
       .innerJoin('pushRegistrations', 'pushRegistrations.id', 'pushRegistrationTags.registrationId')
       .innerJoin('accounts', 'accounts.id', 'pushRegistrations.accountId')
       .innerJoin('reports', (join) => join.on('reports.id', '=', report.id))
-      .select(['pushRegistrations.id as registrationId', 'pushRegistrations.accountId', 'pushRegistrations.handle'])
+      .leftJoin('notificationPreferences', 'notificationPreferences.accountId', 'pushRegistrations.accountId')
+      .select(RECIPIENT_COLUMNS)
+      .select([
+        'notificationPreferences.quietHours',
+        'notificationPreferences.quietStartMinute',
+        'notificationPreferences.quietEndMinute',
+        'notificationPreferences.timeZone',
+        'notificationPreferences.minSeverity',
+      ])
       .where('pushRegistrationTags.tag', '=', tag)
       .where('accounts.locked', '=', 0)
       .where(seenBy(this.db, sql.ref<number>('pushRegistrations.accountId'), report.radiusKm));
     if (exceptAccountId !== null) query = query.where('pushRegistrations.accountId', '!=', exceptAccountId);
-    return query.orderBy('pushRegistrations.accountId').orderBy('pushRegistrations.id').execute();
+    const rows = await query.orderBy('pushRegistrations.accountId').orderBy('pushRegistrations.id').execute();
+    return rows.map(({ quietHours, quietStartMinute, quietEndMinute, timeZone, minSeverity, ...row }) => {
+      const recipient = recipientOf(row);
+      if (quietHours === null || quietStartMinute === null || quietEndMinute === null) return recipient;
+      if (timeZone === null || minSeverity === null) return recipient;
+      const preferences = { quietHours: quietHours === 1, quietStartMinute, quietEndMinute, timeZone, minSeverity };
+      return { ...recipient, preferences };
+    });
+  }
+
+  /** Every stored registration of the account (one with its tags), for what goes to the account rather than a tag. */
+  async ofAccount(accountId: number): Promise<Recipient[]> {
+    const rows = await this.db
+      .selectFrom('pushRegistrations')
+      .innerJoin('accounts', 'accounts.id', 'pushRegistrations.accountId')
+      .select(RECIPIENT_COLUMNS)
+      .where('pushRegistrations.accountId', '=', accountId)
+      .where('pushRegistrations.platform', 'is not', null)
+      .where('accounts.locked', '=', 0)
+      .orderBy('pushRegistrations.id')
+      .execute();
+    return rows.map(recipientOf);
+  }
+
+  /** Drops a registration its push service no longer knows. */
+  async remove(registrationId: string): Promise<void> {
+    await this.db.deleteFrom('pushRegistrations').where('id', '=', registrationId).execute();
   }
 }

@@ -3,9 +3,11 @@ import { AccountRepository } from './accounts';
 import { CommentRepository } from './comments';
 import { CommunityRepository } from './communities';
 import { FeedbackRepository } from './feedback';
+import { HeldNotificationRepository } from './heldNotifications';
 import { HomeBaseRepository } from './homeBases';
 import { IdempotencyKeyRepository } from './idempotencyKeys';
 import { OperatorRepository } from './operators';
+import { NotificationPreferenceRepository } from './notificationPreferences';
 import { PhotoRepository } from './photos';
 import { PushRegistrationRepository } from './pushRegistrations';
 import { ReaderPositionRepository } from './readerPositions';
@@ -30,6 +32,8 @@ export interface Repositories {
   pushRegistrations: PushRegistrationRepository;
   idempotencyKeys: IdempotencyKeyRepository;
   operators: OperatorRepository;
+  notificationPreferences: NotificationPreferenceRepository;
+  heldNotifications: HeldNotificationRepository;
 }
 
 export function createRepositories(db: Kysely<Database>): Repositories {
@@ -48,5 +52,7 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     pushRegistrations: new PushRegistrationRepository(db),
     idempotencyKeys: new IdempotencyKeyRepository(db),
     operators: new OperatorRepository(db),
+    notificationPreferences: new NotificationPreferenceRepository(db),
+    heldNotifications: new HeldNotificationRepository(db),
   };
 }

@@ -210,6 +210,30 @@ export interface PushRegistrationTable {
   platform: string | null;
   createdAt: number;
   updatedAt: number;
+  /** A browser's Web Push subscription: the push service's address and the keys its payloads are encrypted for. */
+  webPushEndpoint: string | null;
+  webPushP256dh: string | null;
+  webPushAuth: string | null;
+}
+
+/** What an account wants of its notifications; an account without a row has the defaults. */
+export interface NotificationPreferenceTable {
+  accountId: number;
+  quietHours: SqliteFlag;
+  /** Minutes after midnight in `timeZone`. */
+  quietStartMinute: number;
+  quietEndMinute: number;
+  /** The device's IANA zone, sent with the settings. */
+  timeZone: string;
+  /** Reports below this severity are not notified; 0 notifies all. */
+  minSeverity: number;
+}
+
+/** Notifications held back during an account's quiet hours, sent as one summary at `releaseAt`. */
+export interface HeldNotificationTable {
+  accountId: number;
+  count: number;
+  releaseAt: number;
 }
 
 /** "public", or "community_" followed by the id of a community the account belongs to. */
@@ -248,6 +272,8 @@ export interface Database {
   changeClock: ChangeClockTable;
   pushRegistrations: PushRegistrationTable;
   pushRegistrationTags: PushRegistrationTagTable;
+  notificationPreferences: NotificationPreferenceTable;
+  heldNotifications: HeldNotificationTable;
   idempotencyKeys: IdempotencyKeyTable;
   operators: OperatorTable;
   operatorSetupLinks: OperatorSetupLinkTable;

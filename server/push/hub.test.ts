@@ -4,7 +4,8 @@ import type { PushPayload } from '../../src/model/pushChannel';
 import type { NewReport } from '../db/reports';
 import { HERE, northOfHere, testServer, type TestServer } from '../test/testkit';
 import { NOTIFICATION_TEXT_LENGTH } from './hub';
-import type { PushProvider } from './provider';
+import type { Recipient } from '../db/pushRegistrations';
+import type { PushOutcome, PushProvider } from './provider';
 import { deviceKey } from './streamChannel';
 
 const WORD = 'Salt0123456789ab#device-1';
@@ -12,9 +13,11 @@ const WORD = 'Salt0123456789ab#device-1';
 /** Records what the phones' push service was asked to send; a handle "fcm:refused" is refused. */
 class RecordingPhones implements PushProvider {
   readonly sent: Array<{ handle: string; notification: PushPayload }> = [];
-  async send(handle: string, notification: PushPayload): Promise<void> {
+  async send({ handle }: Recipient, notification: PushPayload): Promise<PushOutcome> {
     if (handle === 'fcm:refused') throw new Error('unregistered');
+    if (handle === 'fcm:gone') return 'gone';
     this.sent.push({ handle, notification });
+    return 'sent';
   }
 }
 
@@ -186,6 +189,14 @@ describe('push hub: who hears of a new report', () => {
     expect(notification.message.length).toBeLessThanOrEqual(NOTIFICATION_TEXT_LENGTH + 4);
     expect(long.startsWith(notification.message.replace(/ \.\.\.$/, ''))).toBe(true);
     expect(received(browser)).toHaveLength(1);
+  });
+
+  it('drops a phone its push service no longer knows, and keeps one it merely refused', async () => {
+    await device('abgelaufen', { at: HERE, tags: ['public'], handle: 'fcm:gone' });
+    await device('abgemeldet', { at: HERE, tags: ['public'], handle: 'fcm:refused' });
+    await publish(PUBLIC);
+    const handles = await server.db.selectFrom('pushRegistrations').select('handle').orderBy('handle').execute();
+    expect(handles.map((row) => row.handle)).toEqual(['fcm:refused', 'web-autorin']);
   });
 
   it('an unknown report and an operator record notify no one', async () => {

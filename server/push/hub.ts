@@ -7,6 +7,7 @@ import type { ServerConfig } from '../infra/config';
 import type { Recipient } from '../db/pushRegistrations';
 import type { Repositories } from '../db/repositories';
 import type { Database } from '../db/schema';
+import { notificationFate, quietEndsAt, summaryText } from '../domain/quietHours';
 import type { PushProvider } from './provider';
 import { PUBLIC_TAG, audienceTag } from './tags';
 import { OpenStreams, type OpenSink } from './openStreams';
@@ -31,13 +32,22 @@ export interface PushHubDeps {
   log: FastifyBaseLogger;
   /** The phones' push service; without one, phones get nothing. */
   phones?: PushProvider;
+  /** Web Push for browsers whose app is closed; without it, browsers get their notifications on their next stream. */
+  web?: PushProvider;
 }
+
+/** How often the summaries of ended quiet hours are looked for; they are due by the stored time, so a restart loses none. */
+export const SUMMARY_CHECK_MS = 30_000;
+
+/** The title of the summary that follows an account's quiet hours. */
+export const SUMMARY_TITLE = 'Neue Meldungen';
 
 /** Where the notifications of new reports go: the browsers' own stream, or the phones' push service. */
 export class PushHub {
   readonly streams = new StreamChannel();
   readonly tickets: StreamTickets;
   private readonly open: OpenStreams;
+  private summaryTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly deps: PushHubDeps) {
     this.tickets = new StreamTickets(deps.clock);
@@ -80,37 +90,105 @@ export class PushHub {
         message: cutText(report.message, true, NOTIFICATION_TEXT_LENGTH),
         additionalData: { id: reportId, community: tag === PUBLIC_TAG ? PUBLIC_TAG : (report.communityName ?? '') },
       };
+      const { repos, clock } = this.deps;
       // One decision for all listeners, however many there are.
-      const recipients = await this.deps.repos.pushRegistrations.listeningReaders(tag, report.authorId, {
+      const recipients = await repos.pushRegistrations.listeningReaders(tag, report.authorId, {
         id: reportId,
         radiusKm: this.deps.config.publicRadiusKm,
       });
-      await Promise.all(recipients.map((recipient) => this.send(recipient, notification)));
+      const now = clock.now();
+      const held = new Set<number>();
+      const sends: Array<Promise<void>> = [];
+      for (const recipient of recipients) {
+        const own = recipient.preferences;
+        const fate = own === undefined ? 'send' : notificationFate(own, report.criticalityLevel, now);
+        if (fate === 'send') sends.push(this.send(recipient, notification));
+        else if (fate === 'hold' && own !== undefined && !held.has(recipient.accountId)) {
+          // One count per account, however many devices it has: the summary goes to all of them.
+          held.add(recipient.accountId);
+          sends.push(repos.heldNotifications.hold(recipient.accountId, quietEndsAt(own, now)));
+        }
+      }
+      await Promise.all(sends);
     } catch (error) {
       this.deps.log.error({ err: error, reportId }, 'Benachrichtigung nicht verteilt');
     }
   }
 
+  /** Sends the summary of every account whose quiet hours have ended; each once. Never rejects. */
+  async sendDueSummaries(): Promise<void> {
+    try {
+      const { repos, clock } = this.deps;
+      const due = await repos.heldNotifications.takeDue(clock.now());
+      await Promise.all(
+        due.map(async ({ accountId, count }) => {
+          const summary: PushPayload = {
+            title: SUMMARY_TITLE,
+            message: summaryText(count),
+            additionalData: { community: '' },
+          };
+          const devices = await repos.pushRegistrations.ofAccount(accountId);
+          await Promise.all(devices.map((device) => this.send(device, summary)));
+        }),
+      );
+    } catch (error) {
+      this.deps.log.error({ err: error }, 'Zusammenfassung der Ruhezeit nicht verschickt');
+    }
+  }
+
+  /** Looks for due summaries now and then every `SUMMARY_CHECK_MS`, until `close`. */
+  startSummaries(): void {
+    if (this.summaryTimer !== undefined) return;
+    void this.sendDueSummaries();
+    this.summaryTimer = setInterval(() => void this.sendDueSummaries(), SUMMARY_CHECK_MS);
+    this.summaryTimer.unref();
+  }
+
   close(): void {
+    clearInterval(this.summaryTimer);
+    this.summaryTimer = undefined;
     this.open.closeAll();
     this.streams.closeAll();
   }
 
+  /**
+   * A browser gets its notification once: down its open stream while the app runs, else by Web Push when it has a
+   * subscription, else at its next stream. Phones go through their push service.
+   */
   private async send(recipient: Recipient, notification: PushPayload): Promise<void> {
     const { accountId, handle } = recipient;
+    const { phones, web, log } = this.deps;
     if (handle.startsWith(BROWSER_HANDLE_PREFIX)) {
-      this.streams.deliver(deviceKey(accountId, handle), notification);
+      const device = deviceKey(accountId, handle);
+      const closed = !this.streams.isOpen(device);
+      if (closed && web !== undefined && recipient.webPush !== undefined) {
+        if (await this.through(web, recipient, notification)) return;
+      }
+      this.streams.deliver(device, notification);
       return;
     }
-    const { phones, log } = this.deps;
     if (phones === undefined) {
       log.info({ registration: recipient.registrationId }, 'Kein Push-Anbieter eingerichtet: Telefon übergangen');
       return;
     }
+    await this.through(phones, recipient, notification);
+  }
+
+  /** True when the push service took the notification or no longer knows the device (which is then dropped). */
+  private async through(provider: PushProvider, recipient: Recipient, notification: PushPayload): Promise<boolean> {
+    const { log, repos } = this.deps;
     try {
-      await phones.send(handle, notification);
+      if ((await provider.send(recipient, notification)) === 'gone') {
+        await repos.pushRegistrations.remove(recipient.registrationId);
+        log.info(
+          { registration: recipient.registrationId },
+          'Push-Dienst kennt das Gerät nicht mehr: Registrierung entfernt',
+        );
+      }
+      return true;
     } catch (error) {
       log.warn({ err: error, registration: recipient.registrationId }, 'Push-Anbieter hat abgelehnt');
+      return false;
     }
   }
 
@@ -124,6 +202,7 @@ export class PushHub {
         'reports.communityId',
         'reports.title',
         'reports.message',
+        'reports.criticalityLevel',
         'communities.name as communityName',
       ])
       .where('reports.id', '=', reportId)

@@ -11,7 +11,7 @@ const note = (id: number): PushPayload => ({
 function sink() {
   const got: number[] = [];
   let closed = false;
-  const value: StreamSink = { send: (n) => got.push(n.additionalData.id), close: () => void (closed = true) };
+  const value: StreamSink = { send: (n) => got.push(n.additionalData.id ?? -1), close: () => void (closed = true) };
   return { value, got, closed: () => closed };
 }
 

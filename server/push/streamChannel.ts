@@ -31,6 +31,11 @@ export class StreamChannel {
     if (mailbox.queue.length > QUEUE_LIMIT) mailbox.queue.splice(0, mailbox.queue.length - QUEUE_LIMIT);
   }
 
+  /** True while the device has a stream open, i.e. its app is running. */
+  isOpen(device: string): boolean {
+    return (this.mailboxes.get(device)?.sinks.size ?? 0) > 0;
+  }
+
   /** Hands the sink what waited for the device; returns the detach. */
   attach(device: string, sink: StreamSink): () => void {
     const mailbox = this.mailbox(device);

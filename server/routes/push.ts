@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { PushStream, PushTicket } from '../../src/contract/operations';
+import { PushStream, PushTicket, WebPushKey } from '../../src/contract/operations';
 import { sessionOf } from '../hooks/auth';
 import { ApiError } from '../hooks/errors';
 import { eventStream } from '../push/eventStream';
@@ -41,4 +41,13 @@ export function registerPushStreamRoutes(api: FastifyInstance, ctx: ApiContext):
       release = ctx.push.openStream(grant, sink);
     },
   );
+}
+
+/** The public VAPID key that browsers subscribe to Web Push with; none when the backend sends no Web Push. */
+export function registerWebPushKeyRoute(api: FastifyInstance, publicKey: string | undefined): void {
+  const typed = api.withTypeProvider<TypeBoxTypeProvider>();
+  typed.get('/Push/key', { schema: { response: { 200: WebPushKey.answer } } }, async () => {
+    if (publicKey === undefined) throw new ApiError(404, 'Web Push ist auf diesem Server nicht eingerichtet.');
+    return { publicKey };
+  });
 }

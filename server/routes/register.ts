@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { PushRegistration, PushRegistrationId, type PushRegistrationAnswer } from '../../src/contract/operations';
+import { BROWSER_HANDLE_PREFIX } from '../../src/model/pushChannel';
 import { sessionOf } from '../hooks/auth';
 import { ApiError } from '../hooks/errors';
 import { honouredTags } from '../push/tags';
@@ -37,13 +38,22 @@ export function registerPushRegistrationRoutes(api: FastifyInstance, ctx: ApiCon
     async (request): Promise<PushRegistrationAnswer> => {
       const { accountId } = sessionOf(request);
       const { id } = request.params;
-      const { Platform, Handle, Tags } = request.body;
+      const { Platform, Handle, Tags, Subscription } = request.body;
       // Listening to a community is for its members: any other tag would let anyone read its reports' notifications.
       const tags = honouredTags(Tags, await communitiesOf(ctx, accountId));
       const stored = await ctx.repos.pushRegistrations.store(
         id,
         accountId,
-        { platform: Platform, handle: Handle, tags },
+        {
+          platform: Platform,
+          handle: Handle,
+          tags,
+          // Only a browser's install subscribes to Web Push.
+          webPush:
+            Subscription !== undefined && Handle.startsWith(BROWSER_HANDLE_PREFIX)
+              ? { endpoint: Subscription.endpoint, ...Subscription.keys }
+              : undefined,
+        },
         ctx.clock.now(),
       );
       // Unknown ids and other accounts' ids are refused alike, so no answer tells which exist.

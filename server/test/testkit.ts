@@ -85,7 +85,7 @@ async function closeAll(list: TestServer[]): Promise<void> {
 afterEach(() => closeAll(servers));
 afterAll(() => closeAll(sharedServers));
 
-export interface TestServerOptions extends Pick<BuildOptions, 'logger' | 'phonePush'> {
+export interface TestServerOptions extends Pick<BuildOptions, 'logger' | 'phonePush' | 'webPush'> {
   /** A database file in a fresh temporary folder rather than memory, as the server runs in operation. */
   onDisk?: boolean;
   /** Plugins of the server's database, e.g. to watch its queries. */

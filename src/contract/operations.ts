@@ -277,13 +277,26 @@ export const PushRegistrationId = {
   answer: Type.String(),
 };
 
-/** "Register/<id>" put: the tags the device listens to; the answer holds those the account is entitled to. */
+/** A browser's Web Push subscription as `PushSubscription.toJSON()` gives it (keys base64url). */
+export const WebPushSubscription = Type.Object({
+  endpoint: Type.String({ maxLength: 2048, pattern: '^https?://[\\x21-\\x7E]+$' }),
+  keys: Type.Object({
+    p256dh: Type.String({ pattern: '^[A-Za-z0-9_-]{80,100}={0,2}$' }),
+    auth: Type.String({ pattern: '^[A-Za-z0-9_-]{16,64}={0,2}$' }),
+  }),
+});
+
+/**
+ * "Register/<id>" put: the tags the device listens to; the answer holds those the account is entitled to. A
+ * browser adds its Web Push subscription when it has one; a registration stored without one has none.
+ */
 export const PushRegistration = {
   params: Type.Object({ id: Type.String({ pattern: '^[A-Za-z0-9_-]{22}$' }) }),
   body: Type.Object({
     Platform: textChoice([PUSH_PLATFORM]),
     Handle,
     Tags: Type.Array(Type.String({ pattern: TAG_TEXT }), { maxItems: 100 }),
+    Subscription: Type.Optional(WebPushSubscription),
   }),
   answer: Type.Object({
     registrationId: Type.String(),
@@ -298,6 +311,27 @@ export const PushTicket = {
   body: Type.Object({ Handle }),
   answer: Type.Object({ ticket: Type.String() }),
 };
+
+/** "Push/key" get: the backend's public VAPID key, with which a browser subscribes to Web Push. */
+export const WebPushKey = {
+  answer: Type.Object({ publicKey: Type.String() }),
+};
+
+/** A time of day, "HH:MM" on a 24-hour clock. */
+const TimeOfDay = Type.String({ pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' });
+
+/**
+ * "Settings/notifications" get and put: quiet hours (start and end in the device's IANA time zone) and the lowest
+ * severity that is notified (0: all). The put answers what was stored.
+ */
+const NotificationSettingsFields = Type.Object({
+  quietHours: Type.Boolean(),
+  quietStart: TimeOfDay,
+  quietEnd: TimeOfDay,
+  minSeverity: Type.Integer({ minimum: 0, maximum: 5 }),
+  timeZone: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_+/-]+$' }),
+});
+export const NotificationSettings = { body: NotificationSettingsFields, answer: NotificationSettingsFields };
 
 /** "Push/stream" get: the device's event stream (Server-Sent Events, no JSON answer), opened with a ticket. */
 export const PushStream = {
@@ -325,6 +359,8 @@ export type RatingBody = Static<typeof EventRating.body>;
 export type CommentBody = Static<typeof CommentPost.body>;
 export type PhotoRecord = Static<typeof Photos.answer>[number];
 export type PushRegistrationAnswer = Static<typeof PushRegistration.answer>;
+export type WebPushSubscriptionRecord = Static<typeof WebPushSubscription>;
+export type NotificationSettingsRecord = Static<typeof NotificationSettings.body>;
 
 /** One operation as the contract test walks them. */
 export interface OperationSchemas {

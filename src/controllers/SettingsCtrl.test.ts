@@ -7,7 +7,7 @@ import { settle, testApp } from '../platform/fakes/testApp';
 import type { HttpAnswer, HttpPort, HttpRequest } from '../platform/ports';
 import { SETTINGS_KEY } from '../services/LocalStorageService';
 import { areaRadius, MISSING_LOCATION_HINT } from './HomeBaseEditor';
-import { HOME_NOT_SAVED, NAME_NOT_SAVED, SAVED, SettingsCtrl } from './SettingsCtrl';
+import { HOME_NOT_SAVED, NAME_NOT_SAVED, NOTIFICATIONS_NOT_SAVED, SAVED, SettingsCtrl } from './SettingsCtrl';
 
 type App = ReturnType<typeof testApp>;
 
@@ -119,6 +119,7 @@ describe('opening and leaving', () => {
     expect(ctrl.state.selectedCommunity).toBe('Nachbarschaft 3');
     expect(ctrl.groups.map((g) => [g.name, g.isExpanded])).toEqual([
       ['Zuhause', false],
+      ['Benachrichtigungen', false],
       ['Infos', false],
     ]);
   });
@@ -127,7 +128,7 @@ describe('opening and leaving', () => {
     const ctrl = open(setup(), 'tab.eventmap');
     ctrl.toggleGroup('HOME_BASE');
     ctrl.toggleGroup('INFOS');
-    expect(ctrl.groups.map((g) => g.isExpanded)).toEqual([false, true]);
+    expect(ctrl.groups.map((g) => g.isExpanded)).toEqual([false, false, true]);
     expect(ctrl.state.scrollTo).toEqual({ anchor: 'infos', seq: 2 });
   });
 });
@@ -504,5 +505,92 @@ describe('saving a moved home base whose communities did not load', () => {
       secondTry ? [sentBases] : [],
     );
     expect(app.toasts.shown.at(-1)?.message).toBe(secondTry ? SAVED : HOME_NOT_SAVED);
+  });
+});
+
+describe('the notifications', () => {
+  const STORED = {
+    quietHours: false,
+    quietStart: '22:00',
+    quietEnd: '07:00',
+    minSeverity: 0,
+    timeZone: 'Europe/Berlin',
+  };
+  const isChoice = (r: HttpRequest) => r.url.endsWith('/api/Settings/notifications');
+
+  function withChoice(status = 200) {
+    const app = setup({ userBases: [HOME] });
+    app.http.respondWith((request) => {
+      if (!isChoice(request)) return { status: 200, json: {} };
+      if (request.method === 'get') return { status, json: status === 200 ? STORED : { message: 'kaputt' } };
+      return { status, json: status === 200 ? request.body : { message: 'kaputt' } };
+    });
+    return app;
+  }
+
+  it('reads the stored choice when the group is first opened, and saves a changed one with the device’s time zone', async () => {
+    const app = withChoice();
+    const ctrl = open(app, 'tab.events');
+    ctrl.toggleGroup('NOTIFICATIONS');
+    await settle();
+    expect(ctrl.state.notifications).toEqual({
+      quietHours: false,
+      quietStart: '22:00',
+      quietEnd: '07:00',
+      minSeverity: 0,
+    });
+    ctrl.setQuietHours(true);
+    ctrl.setQuietTime('quietStart', '23:15');
+    ctrl.setQuietTime('quietEnd', '');
+    ctrl.setMinSeverity(3);
+    ctrl.setMinSeverity(9);
+    await ctrl.saveSettings();
+    const puts = sent(app, (r) => isChoice(r) && r.method === 'put');
+    expect(puts.map((r) => r.body)).toEqual([
+      {
+        quietHours: true,
+        quietStart: '23:15',
+        quietEnd: '07:00',
+        minSeverity: 3,
+        timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      },
+    ]);
+    expect(app.toasts.shown.map((t) => t.message)).toEqual([SAVED]);
+    // Saved once: a second save of the same choice sends nothing.
+    await ctrl.saveSettings();
+    expect(sent(app, (r) => isChoice(r) && r.method === 'put')).toHaveLength(1);
+  });
+
+  it('an unchanged choice sends nothing; one the backend refuses gives the error toast', async () => {
+    const app = withChoice();
+    const ctrl = open(app, 'tab.events');
+    ctrl.toggleGroup('NOTIFICATIONS');
+    await settle();
+    await ctrl.saveSettings();
+    expect(sent(app, (r) => isChoice(r) && r.method === 'put')).toEqual([]);
+    app.http.respondWith((request) => ({ status: isChoice(request) ? 500 : 200, json: { message: 'kaputt' } }));
+    ctrl.setMinSeverity(5);
+    await ctrl.saveSettings();
+    const own = app.toasts.shown.filter((t) => t.title === 'Einstellungen');
+    expect(own.map((t) => [t.kind, t.message])).toEqual([
+      ['success', SAVED],
+      ['error', NOTIFICATIONS_NOT_SAVED],
+    ]);
+  });
+
+  it('a choice that did not load is neither shown nor sent', async () => {
+    const app = withChoice(500);
+    const ctrl = open(app, 'tab.events');
+    ctrl.toggleGroup('NOTIFICATIONS');
+    await settle();
+    ctrl.setQuietHours(true);
+    await ctrl.saveSettings();
+    expect([ctrl.state.notifications, ctrl.state.notificationsFailed]).toEqual([undefined, true]);
+    ctrl.toggleGroup('NOTIFICATIONS');
+    ctrl.toggleGroup('NOTIFICATIONS');
+    await settle();
+    // Opened again, it asks again.
+    expect(sent(app, (r) => isChoice(r) && r.method === 'get')).toHaveLength(2);
+    expect(sent(app, (r) => isChoice(r) && r.method === 'put')).toEqual([]);
   });
 });

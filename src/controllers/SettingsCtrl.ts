@@ -4,6 +4,7 @@ import type { InfosRecord } from '../model/Infos';
 import { SCREENS } from '../model/screens';
 import type { SettingsRecord, UserBaseRecord } from '../model/Settings';
 import { copyForm, nameChanged, nameHint } from '../model/SettingsForm';
+import { isTimeOfDay, sameChoice, type NotificationChoice } from '../model/NotificationChoice';
 import {
   SHORT_TOAST_MS,
   type NavigationPort,
@@ -15,6 +16,7 @@ import type { AppBus } from '../services/AppBus';
 import type { EventsService } from '../services/EventsService';
 import type { LocalStorageService } from '../services/LocalStorageService';
 import type { NotificationService } from '../services/NotificationService';
+import type { NotificationSettingsService } from '../services/NotificationSettingsService';
 import type { PositionService } from '../services/PositionService';
 import type { SessionService } from '../services/SessionService';
 import type { SettingsService } from '../services/SettingsService';
@@ -26,9 +28,10 @@ export const INITIAL_SETTINGS = 'initialSettings';
 export const SAVED = 'Deine Einstellungen wurden gespeichert.';
 export const NAME_NOT_SAVED = 'Die Einstellungen konnten nicht aktualisiert werden.';
 export const HOME_NOT_SAVED = 'Zuhause und Nachbarschaft konnten nicht aktualisiert werden.';
+export const NOTIFICATIONS_NOT_SAVED = 'Die Benachrichtigungen konnten nicht aktualisiert werden.';
 const TOAST_TITLE = 'Einstellungen';
 
-export type GroupId = 'HOME_BASE' | 'INFOS';
+export type GroupId = 'HOME_BASE' | 'NOTIFICATIONS' | 'INFOS';
 
 export interface SettingsGroup {
   id: GroupId;
@@ -47,6 +50,7 @@ export interface SettingsDeps {
   positions: Pick<PositionService, 'getPosition' | 'start'>;
   events: Pick<EventsService, 'start' | 'clearEvents' | 'loadEvents'>;
   notifications: Pick<NotificationService, 'register'>;
+  notificationSettings: Pick<NotificationSettingsService, 'load' | 'save'>;
   storage: Pick<LocalStorageService, 'serializeSettings' | 'deserializeSettings'>;
   bus: AppBus;
   navigation: NavigationPort;
@@ -66,6 +70,10 @@ function createState(isInitialSettings: boolean, settings: SettingsRecord) {
     missingLocationHint: '',
     locationSettingsChanged: false,
     enterText: false,
+    /** The notification choice being edited; undefined until the backend's has arrived. */
+    notifications: undefined as NotificationChoice | undefined,
+    /** The last read of the choice failed; opening the group again asks again. */
+    notificationsFailed: false,
     /** The header to bring into view; a new `seq` asks again. */
     scrollTo: undefined as { anchor: string; seq: number } | undefined,
   });
@@ -90,6 +98,8 @@ export class SettingsCtrl {
   private scrolls = 0;
   /** The backend's reason for refusing the name of the last save. */
   private nameRefusal: string | undefined;
+  /** The notification choice as the backend holds it. */
+  private storedNotifications: NotificationChoice | undefined;
 
   constructor(
     private readonly sourceState: string | undefined,
@@ -98,10 +108,46 @@ export class SettingsCtrl {
     this.state = createState(sourceState === INITIAL_SETTINGS, deps.settings);
     this.groups = reactive<SettingsGroup[]>([
       { id: 'HOME_BASE', name: 'Zuhause', anchor: 'home_base', isExpanded: false },
+      { id: 'NOTIFICATIONS', name: 'Benachrichtigungen', anchor: 'notifications', isExpanded: false },
       { id: 'INFOS', name: 'Infos', anchor: 'infos', isExpanded: false },
     ]);
     this.homeBase = new HomeBaseEditor(this.state, deps);
     this.initSettings();
+  }
+
+  /** Read when "Benachrichtigungen" is first opened: most visits never need it. */
+  async loadNotifications(): Promise<void> {
+    this.state.notificationsFailed = false;
+    const stored = await this.deps.notificationSettings.load();
+    this.state.notificationsFailed = stored === undefined;
+    if (stored === undefined) return;
+    this.storedNotifications = stored;
+    this.state.notifications = { ...stored };
+  }
+
+  setQuietHours(on: boolean): void {
+    if (this.state.notifications) this.state.notifications.quietHours = on;
+  }
+
+  /** A time that is not "HH:MM" (a cleared field) keeps the one before. */
+  setQuietTime(end: 'quietStart' | 'quietEnd', value: string): void {
+    if (this.state.notifications && isTimeOfDay(value)) this.state.notifications[end] = value;
+  }
+
+  setMinSeverity(level: number): void {
+    if (this.state.notifications && Number.isInteger(level) && level >= 0 && level <= 5)
+      this.state.notifications.minSeverity = level;
+  }
+
+  /** 1 saved, 0 failed, -1 unchanged (or never loaded) and nothing sent. */
+  async saveNotificationSettings(): Promise<-1 | 0 | 1> {
+    const { notifications } = this.state;
+    const stored = this.storedNotifications;
+    if (notifications === undefined || stored === undefined || sameChoice(notifications, stored)) return -1;
+    const choice = { ...notifications };
+    if ((await this.deps.notificationSettings.save(choice)) === 0) return 0;
+    this.storedNotifications = choice;
+    return 1;
   }
 
   /** The very list of the settings record: changes here change the settings in memory at once. */
@@ -123,6 +169,7 @@ export class SettingsCtrl {
     for (const group of this.groups) group.isExpanded = group.id === id ? !group.isExpanded : false;
     // Closing "Zuhause" drops its map element with the map, the markers and the area.
     if (!this.group('HOME_BASE').isExpanded) this.homeBase.dropMap();
+    if (this.group('NOTIFICATIONS').isExpanded && this.state.notifications === undefined) void this.loadNotifications();
     this.state.scrollTo = { anchor: this.group(id).anchor, seq: ++this.scrolls };
   }
 
@@ -169,6 +216,10 @@ export class SettingsCtrl {
       await storage.serializeSettings();
       positions.start();
       events.start();
+    }
+    if ((await this.saveNotificationSettings()) === 0) {
+      this.toast('error', NOTIFICATIONS_NOT_SAVED);
+      return;
     }
     if (!this.state.locationSettingsChanged) {
       this.toast('success', SAVED);

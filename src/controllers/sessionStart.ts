@@ -21,8 +21,11 @@ export interface SessionStartDeps {
   tabs?: { sessionStarted(): void };
 }
 
-/** A browser opened (or reloaded) on the map keeps it: the map is where that reader was. */
-const STAYS_AT_START: ReadonlySet<ScreenName | undefined> = new Set(['tab.events', 'tab.eventmap']);
+/**
+ * A browser opened (or reloaded) on the map keeps it: the map is where that reader was. One opened on a report (a
+ * tapped notification) shows that report.
+ */
+const STAYS_AT_START: ReadonlySet<ScreenName | undefined> = new Set(['tab.events', 'tab.eventmap', 'tab.event']);
 
 /** What follows every successful login, side by side; only the screen change waits, for the infos and the screens. */
 export function startSession(deps: SessionStartDeps, screensShown: Promise<unknown> = Promise.resolve()): void {

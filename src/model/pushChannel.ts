@@ -5,8 +5,8 @@ export interface PushPayload {
   title: string;
   message: string;
   additionalData: {
-    /** The report the notification is about. */
-    id: number;
+    /** The report the notification is about; a summary of several has none. */
+    id?: number;
     /** "public" for a public report, else the community's display name. */
     community: string;
   };
@@ -26,5 +26,8 @@ export const NOTIFICATION_EVENT = 'notification';
  * the app opens a new stream at once; a stream replaced by a newer one of the same account stays closed.
  */
 export const STREAM_END_EVENT = 'end';
+/** The Android notification channel that report notifications are shown in. */
+export const REPORT_CHANNEL_ID = 'reports';
+
 export const STREAM_END_REASONS = ['lifetime', 'replaced'] as const;
 export type StreamEndReason = (typeof STREAM_END_REASONS)[number];

@@ -278,10 +278,23 @@ export interface PushListeners {
   error(error: { message: string; status?: number }): void;
 }
 
+/** A browser's Web Push subscription, as its push manager gives it (keys base64url). */
+export interface WebPushSubscriptionData {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
 /** The push service: the phone's, or in a browser the backend's own channel. Never throws. */
 export interface PushPort {
   /** Initialises the service and subscribes the listeners, in place of those of an earlier call. */
   register(listeners: PushListeners): void;
+  /**
+   * A browser's Web Push subscription, made when notifications are allowed, so that notifications reach it while
+   * the app is closed; undefined where there is none (phones, a browser without permission or push manager).
+   */
+  webPushSubscription(): Promise<WebPushSubscriptionData | undefined>;
+  /** Makes what notifications are shown in (the phone's channel for reports); called once at start. */
+  prepare(): void;
 }
 
 /** What the notification popup shows, and what its taps do. */

@@ -40,6 +40,7 @@ import { LocalStorageService } from './LocalStorageService';
 import { MessageService } from './MessageService';
 import { MobileServiceClientService } from './MobileServiceClientService';
 import { NotificationService } from './NotificationService';
+import { NotificationSettingsService } from './NotificationSettingsService';
 import { PositionService } from './PositionService';
 import { SessionService } from './SessionService';
 import { SettingsService } from './SettingsService';
@@ -102,6 +103,8 @@ export interface AppServices {
   notifications: NotificationService;
   /** The server-side settings and the communities around a home base. */
   settingsService: SettingsService;
+  /** Quiet hours and the lowest notified severity, kept on the backend. */
+  notificationSettings: NotificationSettingsService;
 }
 
 /** The shared records; the app hands in reactive ones so that screens follow every change. */
@@ -150,6 +153,7 @@ export function buildServices(config: Config, ports: Ports, records: Partial<Sha
   const geocoding = new GeocodingService({ config, ...ports });
   const notifications = new NotificationService({ api, settings, events, bus, ...ports });
   const settingsService = new SettingsService({ api, settings, storage, log: ports.log });
+  const notificationSettings = new NotificationSettingsService({ api });
   return {
     config,
     bus,
@@ -175,5 +179,6 @@ export function buildServices(config: Config, ports: Ports, records: Partial<Sha
     geocoding,
     notifications,
     settingsService,
+    notificationSettings,
   };
 }

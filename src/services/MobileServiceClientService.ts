@@ -127,6 +127,20 @@ export class MobileServiceClientService {
     return `${config.API_BASE}/api/Push/stream?ticket=${encodeURIComponent(ticket)}`;
   }
 
+  /** The backend's public key for Web Push; undefined when it sends none (no toast: the stream still works). */
+  async webPushKey(): Promise<string | undefined> {
+    const { http, config } = this.deps;
+    const answer = await http.send({
+      url: `${config.API_BASE}/api/Push/key`,
+      method: 'get',
+      headers: { Token: this.authToken },
+      body: null,
+    });
+    const parsed = answer.status === 200 ? parseJson(answer.text) : undefined;
+    const key = isJsonObject(parsed) ? parsed.publicKey : undefined;
+    return typeof key === 'string' && key !== '' ? key : undefined;
+  }
+
   /** The session header for the photo uploads, which go straight to the backend rather than through `callApi`. */
   tokenHeader(): Record<string, string> {
     return { Token: this.authToken };

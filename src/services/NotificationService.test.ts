@@ -66,6 +66,23 @@ describe('push registration', () => {
     },
   );
 
+  it('stores a browser’s Web Push subscription with its registration', async () => {
+    const { app } = setup();
+    const subscription = {
+      endpoint: 'https://push.example/abc',
+      keys: { p256dh: 'B'.repeat(87), auth: 'a'.repeat(22) },
+    };
+    app.push.subscription = subscription;
+    app.push.reportHandle('web-0a1b');
+    await settle();
+    expect(calls(app).at(-1)?.body).toEqual({
+      Platform: 'gcm',
+      Handle: 'web-0a1b',
+      Tags: ['public'],
+      Subscription: subscription,
+    });
+  });
+
   it.each([
     ['a refusal', { status: 500, json: { message: 'kaputt' } }],
     ['an answer without id', { status: 200, text: '' }],

@@ -113,9 +113,12 @@ export class NotificationService {
   }
 
   private async storeRegistration(handle: string): Promise<void> {
-    const { api, settings, log } = this.deps;
+    const { api, settings, log, push } = this.deps;
     // The handle goes as the push service gave it.
-    const answer = await api.callApi(`Register?handle=${handle}`, { method: 'post', body: {}, headers: {} });
+    const [answer, subscription] = await Promise.all([
+      api.callApi(`Register?handle=${handle}`, { method: 'post', body: {}, headers: {} }),
+      push.webPushSubscription(),
+    ]);
     const id = answer.status === 200 ? registrationIdOf(answer.result) : undefined;
     if (id === undefined) {
       log.log(`ERROR push registration id ${answer.status}`);
@@ -125,7 +128,13 @@ export class NotificationService {
     this.registrationId = id;
     const stored = await api.callApi(`Register/${id}`, {
       method: 'put',
-      body: { Platform: PUSH_PLATFORM, Handle: handle, Tags: tags },
+      body: {
+        Platform: PUSH_PLATFORM,
+        Handle: handle,
+        Tags: tags,
+        // Web Push reaches the browser while the app is closed; while it runs, its stream does.
+        ...(subscription === undefined ? {} : { Subscription: { ...subscription, keys: { ...subscription.keys } } }),
+      },
       headers: { 'Content-Type': 'application/json' },
     });
     log.log(stored.status === 200 ? 'SUCCESS push registration OK' : `ERROR push registration ${stored.status}`);

@@ -23,6 +23,12 @@ describe('start-up hook', () => {
     expect(systemUi.calls).toEqual(calls);
   });
 
+  it('prepares the push service before anything can arrive', async () => {
+    const { app, run } = setup('android', true);
+    await run();
+    expect(app.push.prepared).toBe(1);
+  });
+
   it('skips missing facilities', async () => {
     const { systemUi, run } = setup('ios', true, new FakeSystemUi({}));
     await expect(run()).resolves.toBeUndefined();

@@ -1,5 +1,5 @@
 import type { Config } from '../config/config';
-import type { AppShellPort, DevicePort, LogPort, SystemUiPort } from '../platform/ports';
+import type { AppShellPort, DevicePort, LogPort, PushPort, SystemUiPort } from '../platform/ports';
 import type { LastFeedService } from './LastFeedService';
 import type { LocalStorageService } from './LocalStorageService';
 import type { PositionService } from './PositionService';
@@ -9,6 +9,7 @@ export interface StartupHookDeps {
   device: DevicePort;
   appShell: AppShellPort;
   systemUi: SystemUiPort;
+  push: Pick<PushPort, 'prepare'>;
   log: LogPort;
   storage: LocalStorageService;
   positions: PositionService;
@@ -17,7 +18,7 @@ export interface StartupHookDeps {
 
 /** Runs once when the platform is ready, before the start-up screen logs in. */
 export async function runStartupHook(deps: StartupHookDeps): Promise<void> {
-  const { config, device, appShell, systemUi, log, storage, positions, lastFeed } = deps;
+  const { config, device, appShell, systemUi, push, log, storage, positions, lastFeed } = deps;
   // The restores wait on nothing of the system bars: all go out at once.
   const restored = storage.deserializeSettings();
   const kept = lastFeed.read();
@@ -31,6 +32,8 @@ export async function runStartupHook(deps: StartupHookDeps): Promise<void> {
     await systemUi.statusBar.styleDefault().catch(ignore);
     if (platform === 'android') await systemUi.statusBar.setBackgroundColor('#c62828').catch(ignore);
   }
+  // Before the first notification can arrive: the phone shows it only in its channel.
+  push.prepare();
   // Inside the phone app the files are on the device already.
   if (config.OFFLINE_SHELL && platform === 'web') appShell.install();
   log.log(`DEBUG: ${config.DEBUG}`);

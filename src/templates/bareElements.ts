@@ -23,4 +23,7 @@ export const BARE_ELEMENT_TAGS: ReadonlySet<string> = new Set([
   'ion-loading',
   'ion-action-sheet',
   'ion-alert',
+  'ion-toggle',
+  'ion-select',
+  'ion-select-option',
 ]);

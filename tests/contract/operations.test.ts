@@ -4,7 +4,9 @@ import type { LightMyRequestResponse } from 'fastify';
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 import { beforeAll, describe, expect, it } from 'vitest';
+import webPush from 'web-push';
 import { seedDemoData } from '../../server/db/seed';
+import { WebPushProvider } from '../../server/push/webPush';
 import { multipartForm, sharedTestServer, type TestServer } from '../../server/test/testkit';
 import {
   listOf,
@@ -38,7 +40,12 @@ const feed = (Status: 'publish' | 'info') => ({
 });
 
 beforeAll(async () => {
-  server = await sharedTestServer({ env: 'LOCAL' });
+  const vapid = webPush.generateVAPIDKeys();
+  const keys = { ...vapid, subject: 'mailto:betrieb@beispiel.de' };
+  server = await sharedTestServer(
+    { env: 'LOCAL' },
+    { webPush: { provider: new WebPushProvider({ keys }), publicKey: vapid.publicKey } },
+  );
   await seedDemoData(server.db, server.clock.now());
   token = await server.activeAccount(MAIL);
   const around = (
@@ -207,6 +214,18 @@ const CASES: Record<string, Case> = {
   PushTicket: {
     answer: contract.PushTicket.answer,
     request: () => call('POST', '/api/Push/ticket', { Handle: HANDLE }),
+  },
+  WebPushKey: { answer: contract.WebPushKey.answer, request: () => call('GET', '/api/Push/key') },
+  NotificationSettings: {
+    answer: contract.NotificationSettings.answer,
+    request: () =>
+      call('PUT', '/api/Settings/notifications', {
+        quietHours: true,
+        quietStart: '22:30',
+        quietEnd: '06:45',
+        minSeverity: 2,
+        timeZone: 'Europe/Vienna',
+      }),
   },
   Refusal: { answer: contract.Refusal, request: () => call('PUT', '/api/Comments', { EventId: demoReportId }) },
 };

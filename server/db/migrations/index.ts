@@ -5,6 +5,7 @@ import * as pushRegistrations from './0003_push_registrations';
 import * as idempotencyKeys from './0004_idempotency_keys';
 import * as firstWord from './0006_first_word';
 import * as operators from './0008_operators';
+import * as pushDelivery from './0010_push_delivery';
 
 /** Every migration, keyed by a name that sorts in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0004_idempotency_keys': idempotencyKeys,
   '0006_first_word': firstWord,
   '0008_operators': operators,
+  '0010_push_delivery': pushDelivery,
 };

@@ -5,12 +5,24 @@ import type {
   PushListeners,
   PushNotification,
   PushPort,
+  WebPushSubscriptionData,
 } from '../ports';
 
 /** The push service as a test drives it: it reports to the listeners of the latest `register`. */
 export class FakePush implements PushPort {
   registrations = 0;
+  prepared = 0;
+  /** What `webPushSubscription` gives: none unless a test sets one. */
+  subscription: WebPushSubscriptionData | undefined;
   private listeners: PushListeners | undefined;
+
+  webPushSubscription(): Promise<WebPushSubscriptionData | undefined> {
+    return Promise.resolve(this.subscription);
+  }
+
+  prepare(): void {
+    this.prepared++;
+  }
 
   register(listeners: PushListeners): void {
     this.registrations++;

@@ -1,6 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-notifications';
-import type { PushListeners, PushPort } from '../ports';
+import { REPORT_CHANNEL_ID } from '../../model/pushChannel';
+import type { PushListeners, PushPort, WebPushSubscriptionData } from '../ports';
 import { pushNotificationOf } from './pushNotification';
 
 /**
@@ -10,6 +11,23 @@ import { pushNotificationOf } from './pushNotification';
  */
 export class CapacitorPush implements PushPort {
   private subscriptions: Promise<PluginListenerHandle[]> = Promise.resolve([]);
+
+  /** A phone is reached through its platform's service, never by Web Push. */
+  webPushSubscription(): Promise<WebPushSubscriptionData | undefined> {
+    return Promise.resolve(undefined);
+  }
+
+  /** Android 8 and later show a notification only in a channel; the backend's messages name this one. */
+  prepare(): void {
+    PushNotifications.createChannel({
+      id: REPORT_CHANNEL_ID,
+      name: 'Meldungen',
+      description: 'Neue Meldungen in deiner Nähe',
+      importance: 4,
+      visibility: 1,
+      vibration: true,
+    }).catch(() => undefined);
+  }
 
   register(listeners: PushListeners): void {
     const arrived = (notification: PushNotificationSchema) => {

@@ -3,7 +3,8 @@ import { Capacitor } from '@capacitor/core';
 import { Share } from '@capacitor/share';
 import type { ShareRequest, SharePort } from '../ports';
 
-const MESSENGER_APP = 'whatsapp://send';
+/** The messenger's own address; the Android manifest names its scheme, so that the check sees the app. */
+export const MESSENGER_APP = 'whatsapp://send';
 /** In a browser the messenger's public click-to-chat address takes the text. */
 const MESSENGER_WEB = 'https://wa.me/';
 

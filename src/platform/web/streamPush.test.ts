@@ -37,6 +37,7 @@ function setup(store = new MemoryStore()) {
       streams.push(stream);
       return stream;
     },
+    webPush: async () => undefined,
   });
   const heard = { handles: [] as string[], notifications: [] as PushNotification[], errors: [] as string[] };
   const listeners: PushListeners = {

@@ -4,7 +4,15 @@ import {
   STREAM_END_EVENT,
   type StreamEndReason,
 } from '../../model/pushChannel';
-import type { ClockPort, KeyValueStore, PushListeners, PushPort, RandomPort, TimerHandle } from '../ports';
+import type {
+  ClockPort,
+  KeyValueStore,
+  PushListeners,
+  PushPort,
+  RandomPort,
+  TimerHandle,
+  WebPushSubscriptionData,
+} from '../ports';
 import { pushNotificationOf, streamedFields } from './pushNotification';
 
 /** Where the install keeps the handle it names itself with. */
@@ -25,6 +33,8 @@ export interface StreamPushDeps {
   /** The stream's address with a ticket that opens it once; undefined when none can be had now. */
   streamAddress(handle: string): Promise<string | undefined>;
   open(address: string): EventStream;
+  /** The browser's Web Push subscription, for when the app is closed; undefined without one. */
+  webPush(): Promise<WebPushSubscriptionData | undefined>;
 }
 
 /**
@@ -43,6 +53,13 @@ export class StreamPush implements PushPort {
   private delay = FIRST_RETRY_MS;
 
   constructor(private readonly deps: StreamPushDeps) {}
+
+  webPushSubscription(): Promise<WebPushSubscriptionData | undefined> {
+    return this.deps.webPush().catch(() => undefined);
+  }
+
+  /** A browser shows its notifications without channels. */
+  prepare(): void {}
 
   register(listeners: PushListeners): void {
     this.listeners = listeners;
