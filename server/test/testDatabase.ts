@@ -93,3 +93,19 @@ export async function testDatabase(sqliteFile = ':memory:'): Promise<TestDatabas
     },
   };
 }
+
+/** What a started server and the operator tool read to find their database. */
+export interface DatabaseEnvironment {
+  DATA_DIR: string;
+  DATABASE_URL?: string;
+}
+
+/**
+ * DATA_DIR, and on the PostgreSQL pass DATABASE_URL of a fresh database there, for tests that start the server or
+ * run operator commands as the operator would; `drop` removes that database again.
+ */
+export async function testEnvironment(dataDir: string): Promise<{ env: DatabaseEnvironment; drop(): Promise<void> }> {
+  if (POSTGRES_URL === undefined) return { env: { DATA_DIR: dataDir }, drop: async () => undefined };
+  const database = await freshPostgresDatabase();
+  return { env: { DATA_DIR: dataDir, DATABASE_URL: database.url }, drop: database.drop };
+}
