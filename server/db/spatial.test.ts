@@ -76,7 +76,7 @@ describe('the index of places', () => {
     const plan = await db.connection().execute(async (connection) => {
       await sql`SET enable_seqscan = off`.execute(connection);
       const { rows } = await connection.executeQuery(
-        CompiledQuery.raw<{ 'QUERY PLAN': string }>(`EXPLAIN ${query.sql}`, query.parameters),
+        CompiledQuery.raw(`EXPLAIN ${query.sql}`, [...query.parameters]) as CompiledQuery<{ 'QUERY PLAN': string }>,
       );
       await sql`RESET enable_seqscan`.execute(connection);
       return rows.map((row) => row['QUERY PLAN']).join('\n');

@@ -5,6 +5,7 @@ import { afterAll } from 'vitest';
 import { openDatabase, openPostgres } from '../db/connection';
 import { migrateToLatest } from '../db/migrate';
 import type { Database } from '../db/schema';
+import type { EnvironmentVariables } from '../infra/env';
 
 /**
  * The database of one test server: in memory (or the file given) on SQLite; with DATABASE_URL set (the test script's
@@ -95,10 +96,7 @@ export async function testDatabase(sqliteFile = ':memory:'): Promise<TestDatabas
 }
 
 /** What a started server and the operator tool read to find their database. */
-export interface DatabaseEnvironment {
-  DATA_DIR: string;
-  DATABASE_URL?: string;
-}
+export type DatabaseEnvironment = EnvironmentVariables & { DATA_DIR: string; DATABASE_URL?: string };
 
 /**
  * DATA_DIR, and on the PostgreSQL pass DATABASE_URL of a fresh database there, for tests that start the server or
