@@ -331,6 +331,14 @@ describe.runIf(onPostgres)('operator tool on PostgreSQL', () => {
       const app = buildServer({ config: serverConfig({ autoActivateSeconds: 0 }), db, clock });
       await app.inject({ method: 'PUT', url: '/api/User', payload: { Word: WORD, Mail: MAIL, DisplayName: 'Anna' } });
       await app.close();
+      // More photos than the copy sends at once, so that it goes on from page to page.
+      const { id: reportId } = await db.selectFrom('reports').select('id').limit(1).executeTakeFirstOrThrow();
+      for (let i = 0; i < 25; i++) {
+        await db
+          .insertInto('photos')
+          .values({ reportId, photo: Buffer.from([0xff, 0xd8, i]), thumbnail: Buffer.from([i]), createdAt: i })
+          .execute();
+      }
       const [counts] = await db
         .selectFrom('reports')
         .select((eb) => [eb.fn.countAll<number>().as('reports'), eb.fn.max('id').as('lastId')])
@@ -349,6 +357,7 @@ describe.runIf(onPostgres)('operator tool on PostgreSQL', () => {
 
     expect(await runAdmin(['migrate-to-postgres', url], { DATA_DIR: dataDir }, output)).toBe(0);
     expect(lines).toContain(`reports: ${reports} von ${reports} Zeilen`);
+    expect(lines).toContainEqual(expect.stringMatching(/^photos: (\d+) von \1 Zeilen$/));
     expect(lines).toContain(`accounts: ${DEMO_NEIGHBOURS.length + 1} von ${DEMO_NEIGHBOURS.length + 1} Zeilen`);
     expect(lines.join('\n')).not.toContain(new URL(url).password);
     const tables = lines.filter((line) => / von \d+ Zeilen$/.test(line)).map((line) => line.split(':')[0]);
@@ -397,6 +406,12 @@ describe.runIf(onPostgres)('operator tool on PostgreSQL', () => {
         .returning('id')
         .execute();
       expect(next.id).toBeGreaterThan(0);
+      const lastPhoto = await db
+        .selectFrom('photos')
+        .select(['photo', 'thumbnail', 'createdAt'])
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
+      expect(lastPhoto).toEqual({ photo: Buffer.from([0xff, 0xd8, 24]), thumbnail: Buffer.from([24]), createdAt: 24 });
       const account = await db.selectFrom('accounts').select('id').where('mail', '=', MAIL).executeTakeFirstOrThrow();
       const report = await db
         .insertInto('reports')

@@ -6,8 +6,9 @@ import type { Database } from './schema';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the copy goes by table names found at run time
 type AnyDb = Kysely<any>;
 
-/** Rows sent in one insert; photos make a row large, so the batch stays small. */
-const BATCH_ROWS = 100;
+/** Rows read and sent at once; a row with bytes (a photo and its thumbnail) may be large, so fewer of those. */
+const BATCH_ROWS = 200;
+const BATCH_ROWS_WITH_BYTES = 10;
 
 /** SQLite's own tables and those its index of places keeps, which PostgreSQL holds in an index instead. */
 function copied(table: string): boolean {
@@ -106,10 +107,13 @@ async function copyTable(from: AnyDb, to: AnyDb, table: string): Promise<void> {
     return;
   }
   // Paged by SQLite's row id, so that a large table (photos) is never read at once.
+  const { rows: blobs } = await sql<{ n: number }>`SELECT count(*) AS n FROM pragma_table_info(${table})
+    WHERE lower(type) = 'blob'`.execute(from);
+  const batch = Number(blobs[0]?.n ?? 0) > 0 ? BATCH_ROWS_WITH_BYTES : BATCH_ROWS;
   let after = Number.MIN_SAFE_INTEGER;
   for (;;) {
     const { rows } = await sql<Record<string, unknown> & { _rowid: number }>`
-      SELECT rowid AS _rowid, * FROM ${sql.table(table)} WHERE rowid > ${after} ORDER BY rowid LIMIT ${BATCH_ROWS}`.execute(
+      SELECT rowid AS _rowid, * FROM ${sql.table(table)} WHERE rowid > ${after} ORDER BY rowid LIMIT ${batch}`.execute(
       from,
     );
     if (rows.length === 0) return;
