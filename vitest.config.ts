@@ -13,5 +13,7 @@ export default defineConfig({
     ],
     environment: 'node',
     testTimeout: 20000,
+    // A shared server's setup does the work of several tests (accounts hashed one by one), on both engines.
+    hookTimeout: 20000,
   },
 });

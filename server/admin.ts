@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
@@ -8,13 +8,15 @@ import { MAIL_TEXT, matches } from '../src/contract/textRules';
 import { AccountRepository } from './db/accounts';
 import { writeBackup } from './db/backup';
 import { CommunityRepository } from './db/communities';
-import { openDataDir } from './db/connection';
+import { DATABASE_FILE, openConfiguredDatabase, openDataDir, openPostgres } from './db/connection';
+import { copyToPostgres } from './db/copyToPostgres';
+import { engineOf } from './db/engine';
 import { FeedbackRepository } from './db/feedback';
 import { OperatorRepository } from './db/operators';
 import { ReportRepository, operatorRecord } from './db/reports';
 import type { Database } from './db/schema';
 import { SystemSettingsRepository } from './db/systemSettings';
-import { dataDirOf, type EnvironmentVariables } from './infra/env';
+import { dataDirOf, databaseOf, type EnvironmentVariables } from './infra/env';
 import { OperatorAccess } from './operator/operatorAccess';
 import {
   communityNameFault,
@@ -27,7 +29,7 @@ import {
 export const USAGE =
   'Aufruf: npm run admin -- activate <mail> [--replace] | lock <mail> | unlock <mail> | maintenance on <Nachricht...> | maintenance off | min-version <Version>|off' +
   ' | community add <Name> <Breite> <Länge> | info add <Titel> <HTML...> | feedback list | backup <Datei>' +
-  ' | operator add <mail> | operator remove <mail>';
+  ' | operator add <mail> | operator remove <mail> | migrate-to-postgres <postgres://…>';
 
 /** A refusal of the command line: printed with the usage line, exit code 1. */
 class UsageError extends Error {}
@@ -61,6 +63,23 @@ const COMMAND_LINE = 'Kommandozeile';
 /** Commands that change nothing, or log what they did themselves. */
 const UNLOGGED: ReadonlySet<string> = new Set(['feedback', 'operator']);
 
+/** A database address to print: its password, if any, replaced by ****. */
+export function maskedUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password === '') return url;
+    parsed.password = '****';
+    return parsed.toString();
+  } catch {
+    return '<DATABASE_URL>';
+  }
+}
+
+/** A word for a POSIX shell, quoted when it holds anything but plain characters. */
+function shellWord(word: string): string {
+  return /^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replaceAll("'", `'\\''`)}'`;
+}
+
 async function accountOf(db: Kysely<Database>, mail: string | undefined) {
   if (mail === undefined) throw new UsageError('Es fehlt die E-Mail-Adresse.');
   const account = await new AccountRepository(db).findByMail(mail);
@@ -85,9 +104,21 @@ function indented(text: string): string {
     .join('\n');
 }
 
-/** A backup of the database into a new file (see `writeBackup`), with what it holds. */
-async function backup(db: Kysely<Database>, [file, ...rest]: readonly string[]): Promise<string> {
+/** A backup of the database into a new file (see `writeBackup`), with what it holds; on PostgreSQL, how pg_dump does it. */
+async function backup(
+  db: Kysely<Database>,
+  [file, ...rest]: readonly string[],
+  _clock: Clock,
+  env: EnvironmentVariables,
+): Promise<string> {
   if (file === undefined || rest.length > 0) throw new UsageError('Erwartet: backup <Datei>.');
+  if (engineOf(db) === 'postgres') {
+    throw new Refusal(
+      `Die Daten liegen in PostgreSQL (DATABASE_URL); dort sichert pg_dump sie, auch während der Server läuft:\n` +
+        `  pg_dump --format=custom --file=${shellWord(resolve(file))} ${shellWord(maskedUrl(env.DATABASE_URL ?? ''))}\n` +
+        `Das Passwort gibst du pg_dump über PGPASSWORD oder ~/.pgpass statt ****. Zurück: pg_restore --dbname=<URL> <Datei>.`,
+    );
+  }
   const target = resolve(file);
   if (existsSync(target)) throw new UsageError(`${target} gibt es schon; eine Sicherung überschreibt nichts.`);
   if (!existsSync(dirname(target))) throw new UsageError(`Den Ordner ${dirname(target)} gibt es nicht.`);
@@ -230,12 +261,66 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   },
 };
 
+const MIGRATE_TO_POSTGRES = 'migrate-to-postgres';
+
+/**
+ * Copies the SQLite database of DATA_DIR into an empty PostgreSQL database, which is then the one to name in
+ * DATABASE_URL. The data folder is left as it was (migrated to the latest schema, as a start would).
+ */
+async function migrateToPostgres(
+  args: readonly string[],
+  env: EnvironmentVariables,
+  output: AdminOutput,
+): Promise<number> {
+  const [url, ...rest] = args;
+  const refuse = (lines: string[], code = 1) => {
+    for (const line of lines) output.err(line);
+    return code;
+  };
+  if (url === undefined || rest.length > 0 || !/^postgres(ql)?:\/\/./.test(url)) {
+    return refuse(['Erwartet: migrate-to-postgres <postgres://Benutzer@Rechner/Datenbank>.', USAGE]);
+  }
+  const dataDir = resolve(dataDirOf(env));
+  const file = join(dataDir, DATABASE_FILE);
+  if (!existsSync(file)) return refuse([`In ${dataDir} liegt keine Datenbank (${DATABASE_FILE}); DATA_DIR prüfen.`]);
+  const source = await openDataDir(dataDir);
+  const target = openPostgres(url, 2);
+  try {
+    let outcome;
+    try {
+      outcome = await copyToPostgres(source, target);
+    } catch (error) {
+      // Nothing was committed: the copy is one transaction.
+      return refuse([`Kopieren nach ${maskedUrl(url)} fehlgeschlagen, nichts übernommen: ${(error as Error).message}`]);
+    }
+    if (outcome.kind === 'notEmpty') {
+      return refuse([
+        `Die Datenbank ${maskedUrl(url)} ist nicht leer (${outcome.tables.join(', ')}); ` +
+          'kopiert wird nur in eine leere Datenbank, damit nichts überschrieben oder doppelt wird.',
+      ]);
+    }
+    const wrong = outcome.counts.filter((count) => count.source !== count.copied);
+    for (const { table, source: rows, copied } of outcome.counts) {
+      output.out(`${table}: ${copied} von ${rows} Zeilen`);
+    }
+    if (wrong.length > 0) return refuse([`Die Zählung weicht ab in: ${wrong.map((count) => count.table).join(', ')}.`]);
+    output.out(
+      `Kopiert nach ${maskedUrl(url)}. Die Fotos liegen in der Datenbank und sind mitgekommen; ` +
+        `starte den Server jetzt mit DATABASE_URL auf diese Datenbank. ${file} bleibt unverändert liegen.`,
+    );
+    return 0;
+  } finally {
+    await target.destroy();
+    await source.destroy();
+  }
+}
+
 export interface AdminOutput {
   out(line: string): void;
   err(line: string): void;
 }
 
-/** Runs one operator command on the database of DATA_DIR; resolves to the exit code. */
+/** Runs one operator command on the database (DATABASE_URL, else that of DATA_DIR); resolves to the exit code. */
 export async function runAdmin(
   args: readonly string[],
   env: EnvironmentVariables,
@@ -243,13 +328,14 @@ export async function runAdmin(
   clock: Clock = systemClock,
 ): Promise<number> {
   const [name = '', ...rest] = args;
+  if (name === MIGRATE_TO_POSTGRES) return migrateToPostgres(rest, env, output);
   const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
   if (command === undefined) {
     output.err(name === '' ? 'Es fehlt ein Befehl.' : `Unbekannter Befehl "${name}".`);
     output.err(USAGE);
     return 2;
   }
-  const db = await openDataDir(dataDirOf(env));
+  const db = await openConfiguredDatabase(databaseOf(env));
   try {
     output.out(await command(db, rest, clock, env));
     // The console's log holds the command line's changes too; `operator` writes its own entries.

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Writable } from 'node:stream';
 import { buildServer } from './app';
 import { systemClock } from './infra/clock';
-import { openDataDir } from './db/connection';
+import { openConfiguredDatabase } from './db/connection';
 import { seedDemoData } from './db/seed';
 import { readStartSettings, type EnvironmentVariables } from './infra/env';
 import { loggerOptions } from './infra/logger';
@@ -20,10 +20,10 @@ export interface StartOptions {
   logStream?: Writable;
 }
 
-/** Opens the database of DATA_DIR, seeds the demo data in LOCAL mode and listens; the built app is served when it exists. */
+/** Opens the database (DATABASE_URL, else that of DATA_DIR), seeds the demo data in LOCAL mode and listens; the built app is served when it exists. */
 export async function startServer(env: EnvironmentVariables, options: StartOptions = {}): Promise<RunningServer> {
   const settings = readStartSettings(env);
-  const db = await openDataDir(settings.dataDir);
+  const db = await openConfiguredDatabase(settings.database);
   if (settings.demoData) await seedDemoData(db, systemClock.now());
   const push = pushProviders(env, settings.dataDir, systemClock);
   const staticDir =

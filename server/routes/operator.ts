@@ -6,7 +6,7 @@ import cookie from '@fastify/cookie';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { SqliteAdapter, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import QRCode from 'qrcode';
 import {
   AccountSearch,
@@ -31,6 +31,7 @@ import {
   Waiting,
 } from '../../src/contract/operator';
 import { writeBackup } from '../db/backup';
+import { engineOf } from '../db/engine';
 import { ModerationRepository } from '../db/moderation';
 import type { OperatorSession } from '../db/operators';
 import type { ReportSummary } from '../db/moderation';
@@ -104,7 +105,7 @@ function withAbuse(
  */
 export function registerOperatorRoutes(app: FastifyInstance, ctx: ApiContext, db: Kysely<Database>): void {
   const access = new OperatorAccess(ctx.repos.operators, ctx.clock);
-  const backupDownload = db.getExecutor().adapter instanceof SqliteAdapter;
+  const backupDownload = engineOf(db) === 'sqlite';
   const desk = new OperatorDesk({
     db,
     repos: ctx.repos,
