@@ -1,4 +1,5 @@
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
+import { readDirectly } from './directReads';
 
 /** Stands for the n-th argument while a query is built; compiling leaves it among the query's parameters. */
 class Slot {
@@ -10,7 +11,8 @@ class Slot {
  * Building a query (with the camel-case pass over its tree) costs about ten times what SQLite takes to run a small
  * one, and the statements behind every request would pay it each time. `build` gets stand-ins for its arguments:
  * it may only place them in the query as values, never compute with them or branch on them. Each call runs on the
- * database it is given (also a transaction); all of them share one dialect and its plugins.
+ * database it is given (also a transaction); all of them share one dialect and its plugins. On SQLite, a read outside
+ * a transaction runs on the connection directly (`directReads.ts`).
  */
 export function preparedQuery<DB, A extends unknown[], R>(
   build: (db: Kysely<DB>, ...args: A) => Compilable<R>,
@@ -19,6 +21,8 @@ export function preparedQuery<DB, A extends unknown[], R>(
   return async (db, ...args) => {
     compiled ??= compileWithSlots(db, build, args.length);
     const parameters = compiled.parameters.map((value) => (value instanceof Slot ? args[value.index] : value));
+    const direct = await readDirectly<DB, R>(db, compiled.sql, parameters);
+    if (direct !== undefined) return direct;
     const { rows } = await db.executeQuery(CompiledQuery.raw(compiled.sql, parameters) as CompiledQuery<R>);
     return rows;
   };
