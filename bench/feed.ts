@@ -212,9 +212,10 @@ async function measure(options: autocannon.Options): Promise<Figures> {
     requestsPerSecond: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
-    failures: result.errors + result.timeouts + result.non2xx,
+    // autocannon counts a timeout among its errors too.
+    failures: result.errors + result.non2xx,
     failureKinds: [
-      `Fehler ${result.errors}`,
+      `Fehler ${result.errors - result.timeouts}`,
       `Zeitüberschreitungen ${result.timeouts}`,
       ...Object.entries(result.statusCodeStats)
         .filter(([status]) => !status.startsWith('2'))

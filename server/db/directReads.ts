@@ -37,7 +37,7 @@ interface DirectConnection {
   statements: Map<string, DirectStatement | null>;
 }
 
-/** By adapter: a transaction of the same database shares it, and so does nothing of another database. */
+/** By adapter, which the transactions of a database share and no other database has. */
 const connections = new WeakMap<DialectAdapter, DirectConnection>();
 
 /** The one plugin the direct rows can stand in for: it renames result columns and leaves their values alone. */
