@@ -9,6 +9,7 @@ export default defineConfig({
       'admin/**/*.test.ts',
       'server/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'bench/**/*.test.ts',
       'tests/contract/**/*.test.ts',
     ],
     environment: 'node',

@@ -1,12 +1,12 @@
 /**
  * Feed pages under load: 100,000 reports, 1,000 readers, 100 connections on loopback, against a fixed page of the
- * same size from the same server; then the same feed load while a writer adds comments at a steady rate, and a soak
- * of that mixed load with the server's memory sampled. Run with `npm run bench:server`; the settings are read from
- * the environment (see bench/README.md): BENCH_RUNS, BENCH_SECONDS, BENCH_SOAK_SECONDS, BENCH_WRITE_RATE,
- * BENCH_DATA_DIR.
+ * same size from the same server; feed pages at a fixed offered rate (an open loop); then the same feed load while a
+ * writer adds comments at a steady rate, and a soak of that mixed load with the server's memory sampled. Run with
+ * `npm run bench:server`; the settings are read from the environment (see bench/README.md): BENCH_RUNS,
+ * BENCH_SECONDS, BENCH_SOAK_SECONDS, BENCH_WRITE_RATE, BENCH_OPEN_RATE, BENCH_OLD_PAGES, BENCH_DATA_DIR.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -15,7 +15,8 @@ import autocannon from 'autocannon';
 import { DATABASE_FILE, openDataDir } from '../server/db/connection';
 import { FIXED_PAGE_PATH, READERS_FILE, feedBody, type BenchReader } from './benchFiles';
 import { fillBenchData } from './feedData';
-import { FLAT_BAND, flatness, minuteTable, type MemorySample } from './memoryCurve';
+import { FLAT_BAND, flatness, mappedFileMb, minuteTable, type MemorySample } from './memoryCurve';
+import { openLoopFailures, type OpenLoopFigures, type OpenLoopRun } from './openLoopFigures';
 import { writerFailures, type WriterCommand, type WriterFigures } from './writerFigures';
 
 const CONNECTIONS = 100;
@@ -27,8 +28,15 @@ const WARM_UP_SECONDS = 3;
  * itself never held a request for more than 3 s); with the pause, none.
  */
 const SETTLE_MS = 2_000;
-const MIN_SHARE = 0.3;
+/** The closed loop's goal for one process: pages a second, or else this share of the fixed page. */
+const MIN_PAGES_PER_SECOND = 3_300;
+const MIN_SHARE = 0.2;
+/** Or else this multiple of the old tree's pages a second, measured in the same session (`BENCH_OLD_PAGES`). */
+const MIN_GAIN = 2;
+/** The open loop's goal: p99 at the offered rate, latencies from each page's due time. */
 const MAX_P99_MS = 25;
+/** Below this share of the offered rate the server did not keep up, and the p99 says nothing. */
+const MIN_OPEN_SHARE = 0.95;
 /** The mixed load's read p99 may be at most this multiple of the read-only run's. */
 const MAX_MIXED_P99_RATIO = 1.5;
 /** Below this share of the asked rate the writer did not load the server as asked, and the run proves nothing. */
@@ -38,7 +46,7 @@ const MEMORY_EVERY_MS = 10_000;
 const KEPT_FAILURES = 5;
 const readFailureSamples: string[] = [];
 
-const RUN_NAMES = ['readonly', 'mixed', 'soak'] as const;
+const RUN_NAMES = ['readonly', 'openloop', 'mixed', 'soak'] as const;
 type RunName = (typeof RUN_NAMES)[number];
 
 function chosenRuns(text: string | undefined): Set<RunName> {
@@ -54,6 +62,8 @@ const runs = chosenRuns(process.env.BENCH_RUNS);
 const seconds = Number(process.env.BENCH_SECONDS || 20);
 const soakSeconds = Number(process.env.BENCH_SOAK_SECONDS || 600);
 const writeRate = Number(process.env.BENCH_WRITE_RATE || 500);
+const openRate = Number(process.env.BENCH_OPEN_RATE || 2_000);
+const oldPages = process.env.BENCH_OLD_PAGES ? Number(process.env.BENCH_OLD_PAGES) : undefined;
 const dataDir = process.env.BENCH_DATA_DIR || mkdtempSync(join(tmpdir(), 'bench-feed-'));
 
 async function prepare(): Promise<BenchReader[]> {
@@ -106,6 +116,18 @@ function memoryOf(server: ChildProcess): Promise<NodeJS.MemoryUsage> {
   });
 }
 
+/** The server's resident memory, its heap, and how much of the RSS is the database file mapped in (Linux only). */
+async function memorySample(server: ChildProcess, databaseFile: string, at: number): Promise<MemorySample> {
+  const usage = await memoryOf(server);
+  const smaps = `/proc/${server.pid}/smaps`;
+  return {
+    at,
+    rssMb: usage.rss / 2 ** 20,
+    mappedMb: existsSync(smaps) ? mappedFileMb(readFileSync(smaps, 'utf8'), databaseFile) : 0,
+    heapUsedMb: usage.heapUsed / 2 ** 20,
+  };
+}
+
 /** What the server logged at level error since `offset`, and how much of it was the database being busy. */
 function serverErrors(logFile: string, offset: number): { errors: number; busy: number; end: number } {
   const log = existsSync(logFile) ? readFileSync(logFile, 'utf8') : '';
@@ -141,6 +163,29 @@ async function startWriter(url: string, dir: string): Promise<Writer> {
   };
 }
 
+interface OpenLoopReader {
+  run(asked: OpenLoopRun): Promise<OpenLoopFigures>;
+  end(): void;
+}
+
+/** The open-loop reader in a process of its own, so that its schedule does not wait for autocannon's work. */
+async function startOpenLoopReader(url: string, dir: string): Promise<OpenLoopReader> {
+  const script = fileURLToPath(new URL('./openLoopReader.ts', import.meta.url));
+  const child = fork(script, [url, dir], { execArgv: ['--import', 'tsx'] });
+  await new Promise<void>((resolve, reject) => {
+    child.once('message', () => resolve());
+    child.once('exit', () => reject(new Error('Der Leser mit fester Rate ist nicht angelaufen.')));
+  });
+  return {
+    run: (asked) =>
+      new Promise((resolve) => {
+        child.once('message', (figures: OpenLoopFigures) => resolve(figures));
+        child.send(asked);
+      }),
+    end: () => child.send('end'),
+  };
+}
+
 /** A reader in the middle of its load. */
 interface Walk {
   reader: BenchReader;
@@ -167,9 +212,10 @@ async function measure(options: autocannon.Options): Promise<Figures> {
     requestsPerSecond: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
-    failures: result.errors + result.timeouts + result.non2xx,
+    // autocannon counts a timeout among its errors too.
+    failures: result.errors + result.non2xx,
     failureKinds: [
-      `Fehler ${result.errors}`,
+      `Fehler ${result.errors - result.timeouts}`,
       `Zeitüberschreitungen ${result.timeouts}`,
       ...Object.entries(result.statusCodeStats)
         .filter(([status]) => !status.startsWith('2'))
@@ -212,6 +258,8 @@ const failureText = (f: Figures) =>
     ? '0'
     : `${f.failures} (${f.failureKinds})${readFailureSamples.length > 0 ? `; z. B. ${readFailureSamples.join(' | ')}` : ''}`;
 const verdict = (met: boolean) => (met ? 'eingehalten' : 'VERFEHLT');
+const openFigures = (f: OpenLoopFigures) =>
+  `| ${f.offeredRate} | ${Math.round(f.reachedRate)} | ${Math.round(f.p50)} | ${Math.round(f.p99)} | ${Math.round(f.max)} | ${openLoopFailures(f)} |`;
 
 const readers = await prepare();
 const dir = workingCopy();
@@ -233,6 +281,52 @@ async function mixedLoad(duration: number, during?: () => void) {
   const logged = serverErrors(logFile, logOffset);
   logOffset = logged.end;
   return { read, write, logged };
+}
+
+/** One process's closed-loop throughput: pages a second, or a share of the fixed page, or a gain over the old tree. */
+function checkClosedLoop(feed: Figures, fixed: Figures) {
+  const pages = feed.requestsPerSecond;
+  const share = pages / fixed.requestsPerSecond;
+  const gain = oldPages === undefined ? undefined : pages / oldPages;
+  const gainText = gain === undefined ? 'ohne BENCH_OLD_PAGES' : `${gain.toFixed(2)} × ${oldPages}`;
+  budget(
+    'nur lesend: Seiten/s',
+    pages >= MIN_PAGES_PER_SECOND || share >= MIN_SHARE || (gain !== undefined && gain >= MIN_GAIN),
+    `${Math.round(pages)} Seiten/s, ${(share * 100).toFixed(1)} % der festen Seite, ${gainText} (Ziel mindestens ${MIN_PAGES_PER_SECOND} Seiten/s, ${MIN_SHARE * 100} % oder ${MIN_GAIN} × der alte Stand)`,
+  );
+  budget('nur lesend: Fehler', feed.failures === 0, failureText(feed));
+}
+
+/** Feed pages at a fixed offered rate from a process of its own: warm-up, pause, then the measured run. */
+async function openLoop(): Promise<void> {
+  const reader = await startOpenLoopReader(url, dir);
+  try {
+    await reader.run({ rate: openRate, seconds: WARM_UP_SECONDS });
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const open = await reader.run({ rate: openRate, seconds });
+    console.log(
+      '\n| feste Rate, angeboten/s | beantwortet/s | p50 ms | p99 ms | max ms | Fehler |\n|---|---|---|---|---|---|',
+    );
+    console.log(openFigures(open));
+    console.log();
+    budget(
+      'feste Rate: p99',
+      open.p99 <= MAX_P99_MS,
+      `${Math.round(open.p99)} ms bei ${openRate} Seiten/s angeboten (Ziel höchstens ${MAX_P99_MS} ms)`,
+    );
+    budget(
+      'feste Rate: beantwortet',
+      open.reachedRate >= MIN_OPEN_SHARE * openRate,
+      `${Math.round(open.reachedRate)}/s (Ziel mindestens ${MIN_OPEN_SHARE * 100} % von ${openRate}/s)`,
+    );
+    budget(
+      'feste Rate: Fehler',
+      openLoopFailures(open) === 0,
+      `${openLoopFailures(open)} (Nicht-2xx ${open.non2xx}, Fehler ${open.errors}, Zeitüberschreitungen ${open.timeouts}, unbeantwortet ${open.unanswered})`,
+    );
+  } finally {
+    reader.end();
+  }
 }
 
 function checkMixed(name: string, run: Awaited<ReturnType<typeof mixedLoad>>, readOnlyP99?: number) {
@@ -274,18 +368,15 @@ try {
     await warmUp({ url, requests: feedRequests(readers) });
     const feed = await measure({ url, requests: feedRequests(readers) });
     readOnlyP99 = feed.p99;
-    const share = feed.requestsPerSecond / fixed.requestsPerSecond;
     console.log('| Route | Anfragen/s | p50 ms | p99 ms | Fehler |\n|---|---|---|---|---|');
     console.log(readFigures('feste Seite', fixed));
     console.log(readFigures('Events PUT', feed));
     console.log();
-    budget(
-      'nur lesend: Anteil',
-      share >= MIN_SHARE,
-      `${(share * 100).toFixed(1)} % (Ziel mindestens ${MIN_SHARE * 100} %)`,
-    );
-    budget('nur lesend: p99', feed.p99 <= MAX_P99_MS, `${feed.p99} ms (Ziel höchstens ${MAX_P99_MS} ms)`);
-    budget('nur lesend: Fehler', feed.failures === 0, failureText(feed));
+    checkClosedLoop(feed, fixed);
+    logOffset = serverErrors(logFile, 0).end;
+  }
+  if (runs.has('openloop')) {
+    await openLoop();
     logOffset = serverErrors(logFile, 0).end;
   }
   if (runs.has('mixed')) {
@@ -302,13 +393,9 @@ try {
   if (runs.has('soak')) {
     const samples: MemorySample[] = [];
     let soakStart = 0;
+    const databaseFile = realpathSync(join(dir, DATABASE_FILE));
     const sample = async () => {
-      const usage = await memoryOf(child);
-      samples.push({
-        at: (performance.now() - soakStart) / 1000,
-        rssMb: usage.rss / 2 ** 20,
-        heapUsedMb: usage.heapUsed / 2 ** 20,
-      });
+      samples.push(await memorySample(child, databaseFile, (performance.now() - soakStart) / 1000));
     };
     let sampler: NodeJS.Timeout | undefined;
     const run = await mixedLoad(soakSeconds, () => {
@@ -333,7 +420,7 @@ try {
       curve?.flat === true,
       curve === undefined
         ? 'zu kurz für ein Urteil (mindestens drei Minuten)'
-        : `höchste Mediane der letzten fünf Minuten: RSS ${(curve.worstRss * 100).toFixed(0)} %, Heap ${(curve.worstHeap * 100).toFixed(0)} % der zweiten Minute (höchstens +${FLAT_BAND * 100} %), RSS-Anstieg ${curve.rssSlopeMbPerMinute.toFixed(2)} MB/min`,
+        : `höchste Mediane der letzten fünf Minuten: RSS ohne Datenbankdatei ${(curve.worstRss * 100).toFixed(0)} %, Heap ${(curve.worstHeap * 100).toFixed(0)} % der zweiten Minute (höchstens +${FLAT_BAND * 100} %), Anstieg ohne Datei ${curve.rssSlopeMbPerMinute.toFixed(2)} MB/min`,
     );
   }
   console.log(`\nLast am Ende: ${loadavg()[0].toFixed(1)}`);

@@ -17,10 +17,14 @@ import {
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
+import { attachDirectReads } from './directReads';
 import { migrateToLatest } from './migrate';
 import type { Database } from './schema';
 
 export const DATABASE_FILE = 'meldungen.sqlite';
+
+/** Address space for reading the file through memory maps; pages beyond it are read with system calls. */
+const MMAP_BYTES = 256 * 2 ** 20;
 
 /** Distinct statement texts kept prepared; queries built for a varying number of values make a few more. */
 const PREPARED_STATEMENTS = 500;
@@ -64,17 +68,21 @@ class TransactionalDdlSqliteDialect extends SqliteDialect {
 /**
  * Opens (or creates) a database file, or ':memory:', with write-ahead logging and enforced foreign keys. With the log,
  * a commit need not wait for the disk (synchronous NORMAL): the database stays intact, and only the last commits
- * before a power loss may be missing.
+ * before a power loss may be missing. Reads go through a memory map of the file, which spares copying each page out of
+ * the system's cache.
  */
 export function openDatabase(file: string): Kysely<Database> {
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  return new Kysely<Database>({
+  sqlite.pragma(`mmap_size = ${MMAP_BYTES}`);
+  const db = new Kysely<Database>({
     dialect: new TransactionalDdlSqliteDialect({ database: withPreparedStatements(sqlite) }),
     plugins: [new CamelCasePlugin()],
   });
+  attachDirectReads(db, sqlite);
+  return db;
 }
 
 const INT8 = 20;

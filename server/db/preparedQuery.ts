@@ -1,5 +1,6 @@
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
 import { engineOf, type Engine } from './engine';
+import { readDirectly } from './directReads';
 
 /** Stands for the n-th argument while a query is built; compiling leaves it among the query's parameters. */
 class Slot {
@@ -12,7 +13,8 @@ class Slot {
  * one, and the statements behind every request would pay it each time. `build` gets stand-ins for its arguments:
  * it may only place them in the query as values, never compute with them or branch on them. Each call runs on the
  * database it is given (also a transaction); all databases of one engine share its dialect and their plugins, and
- * each engine has its own text.
+ * each engine has its own text. On SQLite, a read outside a transaction runs on the connection directly
+ * (`directReads.ts`).
  */
 export function preparedQuery<DB, A extends unknown[], R>(
   build: (db: Kysely<DB>, ...args: A) => Compilable<R>,
@@ -26,6 +28,8 @@ export function preparedQuery<DB, A extends unknown[], R>(
       compiledFor.set(engine, compiled);
     }
     const parameters = compiled.parameters.map((value) => (value instanceof Slot ? args[value.index] : value));
+    const direct = await readDirectly<DB, R>(db, compiled.sql, parameters);
+    if (direct !== undefined) return direct;
     const { rows } = await db.executeQuery(CompiledQuery.raw(compiled.sql, parameters) as CompiledQuery<R>);
     return rows;
   };

@@ -1,0 +1,111 @@
+import type SQLite from 'better-sqlite3';
+import {
+  CamelCasePlugin,
+  type DialectAdapter,
+  type Kysely,
+  type KyselyPlugin,
+  type QueryResult,
+  type UnknownRow,
+} from 'kysely';
+
+/**
+ * The hot reads of every request (the session, the home bases, a page's records) on SQLite, run on better-sqlite3's
+ * own statements instead of through Kysely's executor. Kysely still builds and compiles their text; what this skips
+ * is the per-query cost around a statement that runs in microseconds: the connection's lock and the promises around
+ * it, and the camel-case plugin renaming every column of every row by a pattern. Here each statement runs in raw mode
+ * (rows as arrays) and its rows are built under keys that are renamed once, when the statement is first prepared.
+ *
+ * Only reads that change nothing, and only outside any transaction: better-sqlite3 runs a statement to its end, so a
+ * single read needs no lock, but while some request's transaction is open on the connection a read would see its
+ * uncommitted writes, so it then waits its turn through Kysely like every other query. Writes always go through
+ * Kysely, which also handles a transaction that SQLite rolled back by itself. Any other engine has no direct
+ * connection here and keeps Kysely's path.
+ */
+
+/** Distinct statement texts kept per connection; a run of odd page shapes starts the collection afresh. */
+const DIRECT_STATEMENTS = 1_000;
+
+interface DirectStatement {
+  statement: SQLite.Statement;
+  /** The result's column names as the plugins rename them, in the statement's column order. */
+  keys: readonly string[];
+}
+
+interface DirectConnection {
+  sqlite: SQLite.Database;
+  plugins: readonly KyselyPlugin[];
+  statements: Map<string, DirectStatement | null>;
+}
+
+/** By adapter, which the transactions of a database share and no other database has. */
+const connections = new WeakMap<DialectAdapter, DirectConnection>();
+
+/** The one plugin the direct rows can stand in for: it renames result columns and leaves their values alone. */
+function onlyRenames(plugins: readonly KyselyPlugin[]): boolean {
+  return plugins.every((plugin) => plugin instanceof CamelCasePlugin);
+}
+
+/** Lets the prepared reads of `db` run directly on `sqlite`, the connection under its dialect. */
+export function attachDirectReads<DB>(db: Kysely<DB>, sqlite: SQLite.Database): void {
+  const { adapter, plugins } = db.getExecutor();
+  if (!onlyRenames(plugins)) throw new Error('Direkte Lesezugriffe gehen nur mit dem CamelCasePlugin.');
+  connections.set(adapter, { sqlite, plugins, statements: new Map() });
+}
+
+function samePlugins(a: readonly KyselyPlugin[], b: readonly KyselyPlugin[]): boolean {
+  return a.length === b.length && a.every((plugin, index) => plugin === b[index]);
+}
+
+/** A result column's name as the plugins rename it, worked out on a row of that column alone. */
+async function renamedKey(plugins: readonly KyselyPlugin[], column: string): Promise<string> {
+  let result: QueryResult<UnknownRow> = { rows: [{ [column]: null }] };
+  for (const plugin of plugins) result = await plugin.transformResult({ result, queryId: { queryId: 'direct' } });
+  return Object.keys(result.rows[0])[0];
+}
+
+async function prepared(connection: DirectConnection, sql: string): Promise<DirectStatement | null> {
+  // Own statements, apart from those Kysely keeps: raw mode would change what Kysely reads from a shared one.
+  const statement = connection.sqlite.prepare(sql);
+  let direct: DirectStatement | null = null;
+  if (statement.readonly && statement.reader) {
+    statement.raw(true);
+    // Two columns of one name keep the later value, as in the rows better-sqlite3 builds itself.
+    const keys = await Promise.all(statement.columns().map((column) => renamedKey(connection.plugins, column.name)));
+    direct = { statement, keys };
+  }
+  if (connection.statements.size >= DIRECT_STATEMENTS) connection.statements.clear();
+  connection.statements.set(sql, direct);
+  return direct;
+}
+
+function rowsOf<R>({ statement, keys }: DirectStatement, parameters: readonly unknown[]): R[] {
+  const values = statement.all(parameters) as unknown[][];
+  const rows = new Array<R>(values.length);
+  for (let r = 0; r < values.length; r++) {
+    const value = values[r];
+    const row: Record<string, unknown> = {};
+    for (let c = 0; c < keys.length; c++) row[keys[c]] = value[c];
+    rows[r] = row as R;
+  }
+  return rows;
+}
+
+/**
+ * The rows of a compiled read, run directly when `db` is a SQLite database outside any transaction; undefined when
+ * the query has to go through Kysely (another engine, a transaction, a statement that writes).
+ */
+export async function readDirectly<DB, R>(
+  db: Kysely<DB>,
+  sql: string,
+  parameters: readonly unknown[],
+): Promise<R[] | undefined> {
+  if (db.isTransaction) return undefined;
+  const executor = db.getExecutor();
+  const connection = connections.get(executor.adapter);
+  if (connection === undefined || !samePlugins(executor.plugins, connection.plugins)) return undefined;
+  const known = connection.statements.get(sql);
+  const direct = known === undefined ? await prepared(connection, sql) : known;
+  // Checked after the await: a transaction may have begun meanwhile.
+  if (direct === null || connection.sqlite.inTransaction) return undefined;
+  return rowsOf<R>(direct, parameters);
+}
