@@ -301,11 +301,11 @@ describe('operator tool', () => {
   });
 
   it("logs its changes in the console's log, and what it only reads not", async () => {
-    const { env, admin } = dataFolder();
+    const { admin, open } = dataFolder();
     expect(await admin('maintenance', 'on', 'Kurz', 'weg')).toBe(0);
     expect(await admin('feedback', 'list')).toBe(0);
     expect(await admin('lock', 'niemand@beispiel.de')).toBe(1);
-    const db = await openDataDir(env.DATA_DIR);
+    const db = await open();
     try {
       const log = await db.selectFrom('auditLog').select(['operatorMail', 'action', 'target']).execute();
       expect(log).toEqual([

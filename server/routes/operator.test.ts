@@ -6,6 +6,7 @@ import { OperatorAccess } from '../operator/operatorAccess';
 import { API_POLICY } from '../security/contentSecurityPolicy';
 import { passwordFault } from '../operator/passwordRules';
 import { totpMatches } from '../operator/totp';
+import { onPostgres } from '../test/testDatabase';
 import { HERE, basic, northOfHere, testServer, type TestServer } from '../test/testkit';
 
 const API = '/admin/api';
@@ -317,7 +318,10 @@ describe('operator actions', () => {
         return s.call('PUT', `/communities/${id}`, { name: 'Neustadt' });
       },
     ],
-    ['Sicherung heruntergeladen', (_server: TestServer, s: Console) => s.call('GET', '/backup')],
+    // PostgreSQL's backups are pg_dump's: the console offers no download there.
+    ...(onPostgres
+      ? []
+      : [['Sicherung heruntergeladen', (_server: TestServer, s: Console) => s.call('GET', '/backup')] as const]),
   ])('"%s" is done and logged with who, what and when', async (action, act) => {
     const server = await testServer();
     const session = await consoleSession(server);
@@ -328,6 +332,14 @@ describe('operator actions', () => {
     >();
     expect(log[0]).toMatchObject({ action, operatorMail: MAIL, createdAt: server.clock.now() });
     expect(log.map((entry) => entry.action)).toContain('Angemeldet');
+  });
+
+  it.runIf(onPostgres)('hands out no backup of a PostgreSQL database and says where backups come from', async () => {
+    const server = await testServer();
+    const session = await consoleSession(server);
+    const answer = await session.call('GET', '/backup');
+    expect(answer.statusCode).toBe(404);
+    expect(answer.body).toContain('nur mit SQLite');
   });
 
   it('offers no way to change or delete the log', async () => {
