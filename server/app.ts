@@ -17,6 +17,9 @@ import { installSecurityHeaders } from './hooks/securityHeaders';
 import { DecodeQueue } from './photos/decodeQueue';
 import { PushHub } from './push/hub';
 import type { PushProvider } from './push/provider';
+import type { WakeUps } from './push/wakeUps';
+import { databaseRateLimitStore } from './db/rateLimitHits';
+import { registerHealthCheck } from './routes/health';
 import { registerCommentRoutes } from './routes/comments';
 import type { ApiContext } from './routes/context';
 import { registerEventPostRoutes } from './routes/eventPosts';
@@ -43,6 +46,11 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** The phones' push service; without one, only browsers get notifications. */
   phonePush?: PushProvider;
+  /**
+   * The signal between instances that share the database; given, the event streams' tickets and waiting
+   * notifications are kept in the database. Without, this is the only instance.
+   */
+  wakeUps?: WakeUps;
 }
 
 const CORS_OPTIONS = {
@@ -55,7 +63,7 @@ const CORS_OPTIONS = {
   strictPreflight: false,
 };
 
-export function buildServer({ config, db, clock, logger = false, phonePush }: BuildOptions): FastifyInstance {
+export function buildServer({ config, db, clock, logger = false, phonePush, wakeUps }: BuildOptions): FastifyInstance {
   const app = Fastify({
     logger,
     bodyLimit: config.bodyLimit,
@@ -85,11 +93,13 @@ export function buildServer({ config, db, clock, logger = false, phonePush }: Bu
     repos,
     sessions: new Sessions(repos.sessionTokens, clock, config.tokenIdleMinutes),
     feedLoads: new FeedLoads(clock),
-    push: new PushHub({ db, repos, config, clock, log: app.log, phones: phonePush }),
-    writeLimits: new WriteLimits(config.floodLimits),
+    push: new PushHub({ db, repos, config, clock, log: app.log, phones: phonePush, wakeUps }),
+    writeLimits: new WriteLimits(config.floodLimits, repos.writeEvents),
+    loginLimitStore: databaseRateLimitStore(db),
     photoDecodes: new DecodeQueue(config.floodLimits.photoDecodes, config.floodLimits.photoDecodesWaiting),
   };
   app.decorate('push', ctx.push);
+  registerHealthCheck(app, db);
   // Open event streams would keep the server from closing.
   app.addHook('preClose', async () => ctx.push.close());
 

@@ -12,7 +12,10 @@ import { ReportReaderRepository } from './reportReaders';
 import { ReportRepository } from './reports';
 import type { Database } from './schema';
 import { SessionTokenRepository } from './sessionTokens';
+import { StreamQueueRepository } from './streamQueue';
+import { StreamTicketRepository } from './streamTickets';
 import { SystemSettingsRepository } from './systemSettings';
+import { WriteEventRepository } from './writeEvents';
 
 export interface Repositories {
   accounts: AccountRepository;
@@ -28,6 +31,9 @@ export interface Repositories {
   readerPositions: ReaderPositionRepository;
   pushRegistrations: PushRegistrationRepository;
   idempotencyKeys: IdempotencyKeyRepository;
+  writeEvents: WriteEventRepository;
+  streamTickets: StreamTicketRepository;
+  streamQueue: StreamQueueRepository;
 }
 
 export function createRepositories(db: Kysely<Database>): Repositories {
@@ -45,5 +51,8 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     readerPositions: new ReaderPositionRepository(db),
     pushRegistrations: new PushRegistrationRepository(db),
     idempotencyKeys: new IdempotencyKeyRepository(db),
+    writeEvents: new WriteEventRepository(db),
+    streamTickets: new StreamTicketRepository(db),
+    streamQueue: new StreamQueueRepository(db),
   };
 }

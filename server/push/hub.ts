@@ -10,8 +10,10 @@ import type { Database } from '../db/schema';
 import type { PushProvider } from './provider';
 import { PUBLIC_TAG, audienceTag } from './tags';
 import { OpenStreams, type OpenSink } from './openStreams';
-import { StreamChannel, deviceKey } from './streamChannel';
-import { StreamTickets, type StreamGrant } from './streamTickets';
+import { SharedStreamChannel } from './sharedStreamChannel';
+import { StreamChannel, deviceKey, type DeviceChannel } from './streamChannel';
+import { SharedStreamTickets, StreamTickets, type StreamGrant, type TicketStore } from './streamTickets';
+import type { WakeUps } from './wakeUps';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -31,16 +33,33 @@ export interface PushHubDeps {
   log: FastifyBaseLogger;
   /** The phones' push service; without one, phones get nothing. */
   phones?: PushProvider;
+  /**
+   * Given when several instances share the database: tickets and waiting notifications are then kept there, and
+   * these wake-ups tell the other instances. Without, both live in this process.
+   */
+  wakeUps?: WakeUps;
 }
 
 /** Where the notifications of new reports go: the browsers' own stream, or the phones' push service. */
 export class PushHub {
-  readonly streams = new StreamChannel();
-  readonly tickets: StreamTickets;
+  readonly streams: DeviceChannel;
+  readonly tickets: TicketStore;
   private readonly open: OpenStreams;
 
   constructor(private readonly deps: PushHubDeps) {
-    this.tickets = new StreamTickets(deps.clock);
+    const { wakeUps } = deps;
+    if (wakeUps === undefined) {
+      this.streams = new StreamChannel();
+      this.tickets = new StreamTickets(deps.clock);
+    } else {
+      this.streams = new SharedStreamChannel({
+        queue: deps.repos.streamQueue,
+        wakeUps,
+        clock: deps.clock,
+        log: deps.log,
+      });
+      this.tickets = new SharedStreamTickets(deps.repos.streamTickets, deps.clock);
+    }
     this.open = new OpenStreams({
       clock: deps.clock,
       lifetimeMs: deps.config.streamLifetimeMs,
@@ -85,23 +104,31 @@ export class PushHub {
         id: reportId,
         radiusKm: this.deps.config.publicRadiusKm,
       });
-      await Promise.all(recipients.map((recipient) => this.send(recipient, notification)));
+      const browsers = recipients.filter((recipient) => recipient.handle.startsWith(BROWSER_HANDLE_PREFIX));
+      const phones = recipients.filter((recipient) => !recipient.handle.startsWith(BROWSER_HANDLE_PREFIX));
+      await Promise.all([
+        this.streams.deliverAll(
+          browsers.map(({ accountId, handle }) => deviceKey(accountId, handle)),
+          notification,
+        ),
+        ...phones.map((recipient) => this.sendToPhone(recipient, notification)),
+      ]);
     } catch (error) {
       this.deps.log.error({ err: error, reportId }, 'Benachrichtigung nicht verteilt');
     }
   }
 
+  /**
+   * Ends every stream, telling the apps that the server goes, so that they open a new one (on another instance
+   * behind the same address).
+   */
   close(): void {
     this.open.closeAll();
     this.streams.closeAll();
   }
 
-  private async send(recipient: Recipient, notification: PushPayload): Promise<void> {
-    const { accountId, handle } = recipient;
-    if (handle.startsWith(BROWSER_HANDLE_PREFIX)) {
-      this.streams.deliver(deviceKey(accountId, handle), notification);
-      return;
-    }
+  private async sendToPhone(recipient: Recipient, notification: PushPayload): Promise<void> {
+    const { handle } = recipient;
     const { phones, log } = this.deps;
     if (phones === undefined) {
       log.info({ registration: recipient.registrationId }, 'Kein Push-Anbieter eingerichtet: Telefon übergangen');

@@ -75,7 +75,7 @@ describe('Push: the browsers’ event stream', () => {
   const open = (value: string) => fetch(`${base}/api/Push/stream?ticket=${value}`);
 
   it("a ticket opens the device's stream once: first what waited while it was away, then what comes", async () => {
-    server.app.push.streams.deliver(deviceKey(anna, 'web-anna'), note(1));
+    await server.app.push.streams.deliverAll([deviceKey(anna, 'web-anna')], note(1));
     const { ticket: value } = await ticket('web-anna');
     const response = await open(value);
     expect(response.status).toBe(200);
@@ -83,7 +83,7 @@ describe('Push: the browsers’ event stream', () => {
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
     const stream = notifications(response.body!);
     expect(await stream.next()).toEqual(note(1));
-    server.app.push.streams.deliver(deviceKey(anna, 'web-anna'), note(2));
+    await server.app.push.streams.deliverAll([deviceKey(anna, 'web-anna')], note(2));
     expect(await stream.next()).toEqual(note(2));
 
     const again = await open(value);
@@ -98,8 +98,11 @@ describe('Push: the browsers’ event stream', () => {
     const ben = await server.activeAccount('ben@beispiel.de');
     const response = await open((await ticket('web-anna', ben)).ticket);
     const stream = notifications(response.body!);
-    server.app.push.streams.deliver(deviceKey(anna, 'web-anna'), note(1));
-    server.app.push.streams.deliver(deviceKey(await server.accountId('ben@beispiel.de'), 'web-anna'), note(2));
+    await server.app.push.streams.deliverAll([deviceKey(anna, 'web-anna')], note(1));
+    await server.app.push.streams.deliverAll(
+      [deviceKey(await server.accountId('ben@beispiel.de'), 'web-anna')],
+      note(2),
+    );
     expect(await stream.next()).toEqual(note(2));
     await stream.cancel();
   });
@@ -122,7 +125,7 @@ describe('Push: the browsers’ event stream', () => {
     const [oldest, ...rest] = streams;
     expect(await oldest!.rest()).toEqual(['end: replaced']);
     for (const [n, stream] of rest.entries()) {
-      server.app.push.streams.deliver(deviceKey(anna, `web-${n + 1}`), note(n));
+      await server.app.push.streams.deliverAll([deviceKey(anna, `web-${n + 1}`)], note(n));
       expect(await stream.next()).toEqual(note(n));
     }
     await Promise.all(rest.map((stream) => stream.cancel()));
@@ -179,7 +182,7 @@ describe('Push: the browsers’ event stream', () => {
     await end(ben);
     expect(await annas.rest()).toEqual([]);
     const benId = await server.accountId('ben@beispiel.de');
-    server.app.push.streams.deliver(deviceKey(benId, 'web-ben'), note(7));
+    await server.app.push.streams.deliverAll([deviceKey(benId, 'web-ben')], note(7));
     expect(await bens.next()).toEqual(note(7));
     await bens.cancel();
   });
@@ -188,7 +191,7 @@ describe('Push: the browsers’ event stream', () => {
     await start({ requestTimeoutMs: 200, headersTimeoutMs: 200, keepAliveTimeoutMs: 200 });
     const stream = notifications((await open((await ticket('web-anna')).ticket)).body!);
     await new Promise((resolve) => setTimeout(resolve, 800));
-    server.app.push.streams.deliver(deviceKey(anna, 'web-anna'), note(3));
+    await server.app.push.streams.deliverAll([deviceKey(anna, 'web-anna')], note(3));
     expect(await stream.next()).toEqual(note(3));
     await stream.cancel();
   });
@@ -199,13 +202,13 @@ describe('Push: the browsers’ event stream', () => {
     const first = notifications((await open((await ticket('web-anna')).ticket)).body!);
     server.clock.advance(LIFETIME_MS - 1);
     await server.app.push.beatStreams();
-    server.app.push.streams.deliver(deviceKey(anna, 'web-anna'), note(1));
+    await server.app.push.streams.deliverAll([deviceKey(anna, 'web-anna')], note(1));
     expect(await first.next()).toEqual(note(1));
     server.clock.advance(1);
     expect(await first.rest()).toEqual(['end: lifetime']);
 
     const second = notifications((await open((await ticket('web-anna')).ticket)).body!);
-    server.app.push.streams.deliver(deviceKey(anna, 'web-anna'), note(2));
+    await server.app.push.streams.deliverAll([deviceKey(anna, 'web-anna')], note(2));
     expect(await second.next()).toEqual(note(2));
     await second.cancel();
   });
