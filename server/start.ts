@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { systemClock } from './infra/clock';
 import { openDataDir } from './db/connection';
@@ -11,12 +12,31 @@ import { loggerOptions } from './infra/logger';
 export interface RunningServer {
   /** The address to open, e.g. "http://127.0.0.1:8100". */
   url: string;
+  /**
+   * Stops taking connections, ends the event streams (the apps open new ones, behind a proxy on another instance),
+   * waits for the requests under way up to the grace time, then closes the database.
+   */
   close(): Promise<void>;
 }
+
+/** How long a shutdown waits for requests under way before it cuts their connections. */
+export const SHUTDOWN_GRACE_MS = 10_000;
 
 export interface StartOptions {
   /** Where the log lines go instead of standard output. */
   logStream?: Writable;
+  /** Instead of `SHUTDOWN_GRACE_MS`. */
+  shutdownGraceMs?: number;
+}
+
+/** Closes the instance: Fastify stops listening and waits for the requests under way, cut off after the grace time. */
+export async function closeGracefully(app: FastifyInstance, graceMs: number): Promise<void> {
+  const cut = setTimeout(() => app.server.closeAllConnections(), graceMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(cut);
+  }
 }
 
 /** Opens the database of DATA_DIR, seeds the demo data in LOCAL mode and listens; the built app is served when it exists. */
@@ -48,7 +68,7 @@ export async function startServer(env: EnvironmentVariables, options: StartOptio
   return {
     url: `http://${host}:${port}`,
     close: async () => {
-      await app.close();
+      await closeGracefully(app, options.shutdownGraceMs ?? SHUTDOWN_GRACE_MS);
       await db.destroy();
     },
   };

@@ -115,6 +115,14 @@ describe('Push: the browsers’ event stream', () => {
     expect((await open('kein-ticket')).status).toBe(400);
   });
 
+  it('ends every stream as after its lifetime when the server shuts down, so that the app opens one elsewhere', async () => {
+    const streams = [];
+    for (const handle of ['web-anna', 'web-tablet'])
+      streams.push(notifications((await open((await ticket(handle)).ticket)).body!));
+    await server.app.close();
+    expect(await Promise.all(streams.map((stream) => stream.rest()))).toEqual([['end: lifetime'], ['end: lifetime']]);
+  });
+
   it(`keeps at most ${STREAMS_PER_ACCOUNT} streams of an account open: one more ends the oldest, told it was replaced`, async () => {
     const streams = [];
     for (let n = 0; n <= STREAMS_PER_ACCOUNT; n++) {
