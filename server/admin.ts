@@ -7,12 +7,12 @@ import { parseVersion } from './domain/clientVersion';
 import { systemClock, type Clock } from './infra/clock';
 import { AccountRepository } from './db/accounts';
 import { CommunityRepository } from './db/communities';
-import { openDataDir } from './db/connection';
+import { openConfiguredDatabase } from './db/connection';
 import { FeedbackRepository } from './db/feedback';
 import { ReportRepository, operatorRecord } from './db/reports';
 import type { Database } from './db/schema';
 import { SystemSettingsRepository } from './db/systemSettings';
-import { dataDirOf, type EnvironmentVariables } from './infra/env';
+import { databaseOf, type EnvironmentVariables } from './infra/env';
 import {
   FILLED_LINES_TEXT,
   MAX_COMMUNITY_NAME_LENGTH,
@@ -214,7 +214,7 @@ export interface AdminOutput {
   err(line: string): void;
 }
 
-/** Runs one operator command on the database of DATA_DIR; resolves to the exit code. */
+/** Runs one operator command on the database (DATABASE_URL, else that of DATA_DIR); resolves to the exit code. */
 export async function runAdmin(
   args: readonly string[],
   env: EnvironmentVariables,
@@ -228,7 +228,7 @@ export async function runAdmin(
     output.err(USAGE);
     return 2;
   }
-  const db = await openDataDir(dataDirOf(env));
+  const db = await openConfiguredDatabase(databaseOf(env));
   try {
     output.out(await command(db, rest, clock));
     return 0;

@@ -4,7 +4,7 @@ import type { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { systemClock } from './infra/clock';
-import { openDataDir } from './db/connection';
+import { openConfiguredDatabase } from './db/connection';
 import { seedDemoData } from './db/seed';
 import { readStartSettings, type EnvironmentVariables } from './infra/env';
 import { loggerOptions } from './infra/logger';
@@ -39,10 +39,10 @@ export async function closeGracefully(app: FastifyInstance, graceMs: number): Pr
   }
 }
 
-/** Opens the database of DATA_DIR, seeds the demo data in LOCAL mode and listens; the built app is served when it exists. */
+/** Opens the database (DATABASE_URL, else that of DATA_DIR), seeds the demo data in LOCAL mode and listens; the built app is served when it exists. */
 export async function startServer(env: EnvironmentVariables, options: StartOptions = {}): Promise<RunningServer> {
   const settings = readStartSettings(env);
-  const db = await openDataDir(settings.dataDir);
+  const db = await openConfiguredDatabase(settings.database);
   if (settings.demoData) await seedDemoData(db, systemClock.now());
   const staticDir =
     settings.config.staticDir !== undefined && existsSync(settings.config.staticDir)

@@ -1,11 +1,12 @@
 import { sql, type Kysely } from 'kysely';
+import { larger } from './engine';
 import { preparedQuery } from './preparedQuery';
 import type { Database } from './schema';
 
 const advanceClock = preparedQuery((db: Kysely<Database>, notBefore: number) =>
   db
     .updateTable('changeClock')
-    .set({ last: sql<number>`max(last + 1, ${notBefore})` })
+    .set({ last: larger(db, sql<number>`last + 1`, notBefore) })
     .where('id', '=', 1)
     .returning('last'),
 );

@@ -1,7 +1,17 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CamelCasePlugin, Kysely, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import pg from 'pg';
+import {
+  CamelCasePlugin,
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  type DialectAdapter,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import { migrateToLatest } from './migrate';
 import type { Database } from './schema';
 
@@ -33,6 +43,19 @@ function withPreparedStatements(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
+/** SQLite changes its schema inside a transaction like any other write, so a migration that fails leaves nothing behind. */
+class SqliteAdapterWithTransactionalDdl extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class TransactionalDdlSqliteDialect extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new SqliteAdapterWithTransactionalDdl();
+  }
+}
+
 /**
  * Opens (or creates) a database file, or ':memory:', with write-ahead logging and enforced foreign keys. With the log,
  * a commit need not wait for the disk (synchronous NORMAL): the database stays intact, and only the last commits
@@ -44,15 +67,60 @@ export function openDatabase(file: string): Kysely<Database> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   return new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withPreparedStatements(sqlite) }),
+    dialect: new TransactionalDdlSqliteDialect({ database: withPreparedStatements(sqlite) }),
     plugins: [new CamelCasePlugin()],
   });
+}
+
+const INT8 = 20;
+
+/**
+ * `pg` hands 64-bit integers (millisecond times, change stamps, counts) over as strings, since they may exceed what a
+ * JavaScript number holds exactly; ours stay far below 2^53, and every caller expects numbers as SQLite gives them.
+ */
+function int8AsNumber(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new Error(`Ganzzahl ${text} ist zu groß für JavaScript.`);
+  return value;
+}
+
+const POSTGRES_TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary'
+      ? int8AsNumber
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** A PostgreSQL database through a pool of at most `poolSize` connections. */
+export function openPostgres(url: string, poolSize: number): Kysely<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: POSTGRES_TYPES });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new CamelCasePlugin()] });
+}
+
+/** Where the backend keeps its data: the SQLite file of the data folder, or the PostgreSQL database of `url`. */
+export interface DatabaseSettings {
+  dataDir: string;
+  /** A postgres:// address; absent for SQLite. */
+  url?: string;
+  /** Connections of the PostgreSQL pool. */
+  poolSize: number;
+}
+
+export const DEFAULT_POOL_SIZE = 10;
+
+/** The configured database, migrated to the latest schema. */
+export async function openConfiguredDatabase(settings: DatabaseSettings): Promise<Kysely<Database>> {
+  if (settings.url === undefined) return openDataDir(settings.dataDir);
+  return migrated(openPostgres(settings.url, settings.poolSize));
 }
 
 /** The database of a data folder, created if missing and migrated to the latest schema. */
 export async function openDataDir(dataDir: string): Promise<Kysely<Database>> {
   mkdirSync(dataDir, { recursive: true });
-  const db = openDatabase(join(dataDir, DATABASE_FILE));
+  return migrated(openDatabase(join(dataDir, DATABASE_FILE)));
+}
+
+async function migrated(db: Kysely<Database>): Promise<Kysely<Database>> {
   try {
     await migrateToLatest(db);
   } catch (error) {

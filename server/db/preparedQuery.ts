@@ -1,4 +1,5 @@
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
+import { engineOf, type Engine } from './engine';
 
 /** Stands for the n-th argument while a query is built; compiling leaves it among the query's parameters. */
 class Slot {
@@ -10,14 +11,20 @@ class Slot {
  * Building a query (with the camel-case pass over its tree) costs about ten times what SQLite takes to run a small
  * one, and the statements behind every request would pay it each time. `build` gets stand-ins for its arguments:
  * it may only place them in the query as values, never compute with them or branch on them. Each call runs on the
- * database it is given (also a transaction); all of them share one dialect and its plugins.
+ * database it is given (also a transaction); all databases of one engine share its dialect and their plugins, and
+ * each engine has its own text.
  */
 export function preparedQuery<DB, A extends unknown[], R>(
   build: (db: Kysely<DB>, ...args: A) => Compilable<R>,
 ): (db: Kysely<DB>, ...args: A) => Promise<R[]> {
-  let compiled: CompiledQuery<R> | undefined;
+  const compiledFor = new Map<Engine, CompiledQuery<R>>();
   return async (db, ...args) => {
-    compiled ??= compileWithSlots(db, build, args.length);
+    const engine = engineOf(db);
+    let compiled = compiledFor.get(engine);
+    if (compiled === undefined) {
+      compiled = compileWithSlots(db, build, args.length);
+      compiledFor.set(engine, compiled);
+    }
     const parameters = compiled.parameters.map((value) => (value instanceof Slot ? args[value.index] : value));
     const { rows } = await db.executeQuery(CompiledQuery.raw(compiled.sql, parameters) as CompiledQuery<R>);
     return rows;

@@ -1,6 +1,7 @@
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { LatLng } from '../domain/geo';
 import type { Database } from './schema';
+import { publicReportsIn } from './spatial';
 
 /** Whose eyes a query serves: the account, and the circles in which it sees public reports. */
 export interface Reader {
@@ -68,7 +69,7 @@ export function visibleTo(db: Kysely<Database>, reader: VisibilityValues): Expre
   return sql<SqlBool>`(${audience} = ${'operator'}
     OR ${sql.ref('reports.authorId')} = ${reader.accountId}
     OR (${audience} = ${'community'} AND ${sql.ref('reports.communityId')} IN (${memberCommunities(db, reader.accountId)}))
-    OR (${audience} = ${'public'} AND (${near.length === 0 ? sql`0` : sql.join(near, sql` OR `)})))`;
+    OR (${audience} = ${'public'} AND (${near.length === 0 ? sql`false` : sql.join(near, sql` OR `)})))`;
 }
 
 /** The centre of a row of `table`, its longitude's scale worked out by the database. */
@@ -106,7 +107,7 @@ export function seenBy(db: Kysely<Database>, accountId: Expression<number>, radi
 }
 
 /**
- * A superset of the reports the reader sees, found through indexes only (the R*Tree for the places), so that
+ * A superset of the reports the reader sees, found through indexes only (that of the places for public ones), so that
  * its cost follows what is near the reader, not how many reports there are. `visibleTo` then decides exactly.
  */
 export function candidateIds(db: Kysely<Database>, reader: Reader) {
@@ -115,13 +116,12 @@ export function candidateIds(db: Kysely<Database>, reader: Reader) {
     const halfHeight = radiusKm / KM_PER_DEGREE_LATITUDE;
     const perDegree = kmPerDegreeLongitude(centre.latitude);
     const halfWidth = perDegree > radiusKm / 180 ? radiusKm / perDegree : 180;
-    return db
-      .selectFrom('reportPositions')
-      .select('id')
-      .where('minLat', '<=', centre.latitude + halfHeight)
-      .where('maxLat', '>=', centre.latitude - halfHeight)
-      .where('minLng', '<=', centre.longitude + halfWidth)
-      .where('maxLng', '>=', centre.longitude - halfWidth);
+    return publicReportsIn(db, {
+      south: centre.latitude - halfHeight,
+      north: centre.latitude + halfHeight,
+      west: centre.longitude - halfWidth,
+      east: centre.longitude + halfWidth,
+    });
   });
   const others = [
     db.selectFrom('reports').select('id').where('authorId', '=', reader.accountId),

@@ -10,6 +10,7 @@ import {
   type LoginLimitSettings,
   type ServerConfig,
 } from './config';
+import { DEFAULT_POOL_SIZE, type DatabaseSettings } from '../db/connection';
 
 /** The process environment, as far as the backend reads it. */
 export type EnvironmentVariables = Readonly<Record<string, string | undefined>>;
@@ -18,6 +19,8 @@ export interface StartSettings {
   port: number;
   host: string;
   dataDir: string;
+  /** The database: SQLite in the data folder unless DATABASE_URL names a PostgreSQL one. */
+  database: DatabaseSettings;
   logLevel: string;
   /** Demo communities, neighbours and reports are seeded at start. */
   demoData: boolean;
@@ -126,6 +129,15 @@ export function dataDirOf(env: EnvironmentVariables): string {
   return env.DATA_DIR || './data';
 }
 
+/** DATA_DIR, DATABASE_URL (postgres://… or postgresql://…) and DATABASE_POOL_SIZE. */
+export function databaseOf(env: EnvironmentVariables): DatabaseSettings {
+  const url = env.DATABASE_URL || undefined;
+  if (url !== undefined && !/^postgres(ql)?:\/\/./.test(url))
+    throw new Error('DATABASE_URL muss mit postgres:// oder postgresql:// beginnen.');
+  const poolSize = wholeNumber(env, 'DATABASE_POOL_SIZE', 1, 1000) ?? DEFAULT_POOL_SIZE;
+  return { dataDir: dataDirOf(env), ...(url === undefined ? {} : { url }), poolSize };
+}
+
 /** Durations in seconds from the environment, as the config's milliseconds; absent ones keep their default. */
 function durations(env: EnvironmentVariables): Partial<ServerConfig> {
   const names = {
@@ -154,7 +166,7 @@ function connectionLimits(env: EnvironmentVariables): Partial<ServerConfig> {
 }
 
 /**
- * Reads PORT, HOST, DATA_DIR, ENV, TOKEN_IDLE_MINUTES, AUTO_ACTIVATE_SECONDS, PUBLIC_RADIUS_KM, MAX_PHOTO_MB, DEMO_DATA, STATIC_DIR,
+ * Reads PORT, HOST, DATA_DIR, DATABASE_URL, DATABASE_POOL_SIZE, ENV, TOKEN_IDLE_MINUTES, AUTO_ACTIVATE_SECONDS, PUBLIC_RADIUS_KM, MAX_PHOTO_MB, DEMO_DATA, STATIC_DIR,
  * TRUST_PROXY, LOG_LEVEL, the LOGIN_… limits, the stream and request durations, the connection limits and the flood
  * limits (`FLOOD_LIMIT_VARIABLES`); refuses values that make no sense.
  */
@@ -171,6 +183,7 @@ export function readStartSettings(env: EnvironmentVariables): StartSettings {
     port: wholeNumber(env, 'PORT', 0, 65535) ?? 8100,
     host: env.HOST || '127.0.0.1',
     dataDir: dataDirOf(env),
+    database: databaseOf(env),
     logLevel,
     demoData: demoData(env, mode),
     config: serverConfig({

@@ -179,7 +179,7 @@ describe('Push: the browsers’ event stream', () => {
       'the operator locks the account',
       async () => {
         const output = { out: () => {}, err: () => {} };
-        expect(await runAdmin(['lock', 'anna@beispiel.de'], { DATA_DIR: server.dataDir }, output)).toBe(0);
+        expect(await runAdmin(['lock', 'anna@beispiel.de'], server.env, output)).toBe(0);
       },
     ],
   ];

@@ -7,13 +7,18 @@ import { afterAll, afterEach } from 'vitest';
 import { buildServer, type BuildOptions } from '../app';
 import type { Clock } from '../infra/clock';
 import { DEFAULT_FLOOD_LIMITS, serverConfig, type ServerConfig } from '../infra/config';
-import { DATABASE_FILE, openDatabase } from '../db/connection';
-import { migrateToLatest } from '../db/migrate';
+import { DATABASE_FILE } from '../db/connection';
+import { engineOf } from '../db/engine';
 import { createRepositories, type Repositories } from '../db/repositories';
 import type { NewReport } from '../db/reports';
 import type { Database } from '../db/schema';
+import type { EnvironmentVariables } from '../infra/env';
+import { testDatabase } from './testDatabase';
 
-/** Test helpers for the backend: a server on a fresh in-memory database with a clock moved by hand. */
+/**
+ * Test helpers for the backend: a server on a fresh database (in memory, or one of its own on the PostgreSQL server
+ * of DATABASE_URL) with a clock moved by hand.
+ */
 
 export class FakeClock implements Clock {
   constructor(public time = Date.UTC(2025, 0, 1)) {}
@@ -36,6 +41,10 @@ export interface TestServer {
   db: Kysely<Database>;
   /** The folder of the database file, for a server built `onDisk`. */
   dataDir?: string;
+  /** DATA_DIR and DATABASE_URL as an operator command run on this server's database sees them. */
+  env: EnvironmentVariables;
+  /** Closes the database and removes what was made for it. */
+  dropDatabase(): Promise<void>;
   repos: Repositories;
   clock: FakeClock;
   register(mail: string, word: string, displayName?: string): Promise<LightMyRequestResponse>;
@@ -78,7 +87,7 @@ const sharedServers: TestServer[] = [];
 async function closeAll(list: TestServer[]): Promise<void> {
   for (const server of list.splice(0)) {
     await server.app.close();
-    await server.db.destroy();
+    await server.dropDatabase();
     if (server.dataDir !== undefined) rmSync(server.dataDir, { recursive: true, force: true });
   }
 }
@@ -117,11 +126,8 @@ async function buildTestServer(
   { onDisk = false, plugins = [], ...options }: TestServerOptions,
 ): Promise<TestServer> {
   const dataDir = onDisk ? mkdtempSync(join(tmpdir(), 'vesk-test-')) : undefined;
-  const db = plugins.reduce(
-    (withPlugins, plugin) => withPlugins.withPlugin(plugin),
-    openDatabase(dataDir === undefined ? ':memory:' : join(dataDir, DATABASE_FILE)),
-  );
-  await migrateToLatest(db);
+  const database = await testDatabase(dataDir === undefined ? ':memory:' : join(dataDir, DATABASE_FILE));
+  const db = plugins.reduce((withPlugins, plugin) => withPlugins.withPlugin(plugin), database.db);
   const repos = createRepositories(db);
   const clock = new FakeClock();
   // Auto-activation is off unless a test asks for it, so accounts stay pending until activated. Every request of a
@@ -137,6 +143,8 @@ async function buildTestServer(
     app,
     db,
     dataDir,
+    env: { DATA_DIR: dataDir, DATABASE_URL: database.url },
+    dropDatabase: () => database.drop(),
     repos,
     clock,
     register: (mail, word, displayName = mail) =>
@@ -191,8 +199,19 @@ async function buildTestServer(
   return server;
 }
 
-/** SQLite's own check of the database file: "ok" when it is intact. */
+/**
+ * The engine's own check of the stored data: "ok" when it is intact. SQLite checks its file; PostgreSQL checks every
+ * B-tree index against its table (amcheck, which ships with the server), and raises at a fault.
+ */
 export async function integrityCheck(db: Kysely<Database>): Promise<string> {
+  if (engineOf(db) === 'postgres') {
+    await sql`CREATE EXTENSION IF NOT EXISTS amcheck`.execute(db);
+    await sql`SELECT bt_index_check(index => c.oid, heapallindexed => true)
+      FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid JOIN pg_am a ON a.oid = c.relam
+      JOIN pg_namespace n ON n.oid = c.relnamespace
+      WHERE a.amname = 'btree' AND n.nspname = 'public'`.execute(db);
+    return 'ok';
+  }
   const { rows } = await sql<{ integrityCheck: string }>`PRAGMA integrity_check`.execute(db);
   return rows.map((row) => row.integrityCheck).join('\n');
 }

@@ -1,22 +1,24 @@
 import { sql, type Kysely } from 'kysely';
+import { columnTypes, generatedKey, startIdsAt } from '../engine';
+import { createReportPositions } from '../spatial';
 
 /** Reports with their places, readers, comments, ratings and photos; feedback; the change clock. */
 export async function up(db: Kysely<unknown>): Promise<void> {
+  const types = columnTypes(db);
+  const key = generatedKey(db);
   // The app marks records of author 1 as the operator's: user accounts start at 2.
-  await sql`INSERT INTO sqlite_sequence (name, seq) SELECT 'accounts', 1 WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'accounts')`.execute(
-    db,
-  );
+  await startIdsAt(db, 'accounts', 2);
 
   await db.schema
     .createTable('change_clock')
     .addColumn('id', 'integer', (c) => c.primaryKey().check(sql`id = 1`))
-    .addColumn('last', 'integer', (c) => c.notNull())
+    .addColumn('last', types.time, (c) => c.notNull())
     .execute();
   await sql`INSERT INTO change_clock (id, last) VALUES (1, 0)`.execute(db);
 
   await db.schema
     .createTable('reports')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', key)
     .addColumn('author_id', 'integer', (c) => c.references('accounts.id').onDelete('cascade'))
     .addColumn('audience', 'text', (c) =>
       c.notNull().check(sql`audience IN ('public', 'private', 'community', 'operator')`),
@@ -29,11 +31,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('category', 'text', (c) => c.notNull())
     .addColumn('type', 'text', (c) => c.notNull())
     .addColumn('criticality_level', 'integer', (c) => c.notNull())
-    .addColumn('latitude', 'real')
-    .addColumn('longitude', 'real')
+    .addColumn('latitude', types.real)
+    .addColumn('longitude', types.real)
     .addColumn('zoom', 'integer')
-    .addColumn('created_at', 'integer', (c) => c.notNull())
-    .addColumn('changed', 'integer', (c) => c.notNull())
+    .addColumn('created_at', types.time, (c) => c.notNull())
+    .addColumn('changed', types.time, (c) => c.notNull())
     .addColumn('comment_count', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('photo_count', 'integer', (c) => c.notNull().defaultTo(0))
     .addCheckConstraint('reports_community', sql`(audience = 'community') = (community_id IS NOT NULL)`)
@@ -43,32 +45,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('reports_author').on('reports').column('author_id').execute();
   await db.schema.createIndex('reports_audience').on('reports').columns(['audience', 'community_id']).execute();
 
-  await sql`CREATE VIRTUAL TABLE report_positions USING rtree(id, min_lat, max_lat, min_lng, max_lng)`.execute(db);
-  await sql`
-    CREATE TRIGGER reports_position_insert AFTER INSERT ON reports
-    WHEN new.audience = 'public' AND new.latitude IS NOT NULL
-    BEGIN
-      INSERT INTO report_positions VALUES (new.id, new.latitude, new.latitude, new.longitude, new.longitude);
-    END`.execute(db);
-  await sql`
-    CREATE TRIGGER reports_position_update AFTER UPDATE OF audience, latitude, longitude ON reports
-    BEGIN
-      DELETE FROM report_positions WHERE id = old.id;
-      INSERT INTO report_positions SELECT new.id, new.latitude, new.latitude, new.longitude, new.longitude
-        WHERE new.audience = 'public' AND new.latitude IS NOT NULL;
-    END`.execute(db);
-  await sql`
-    CREATE TRIGGER reports_position_delete AFTER DELETE ON reports
-    BEGIN
-      DELETE FROM report_positions WHERE id = old.id;
-    END`.execute(db);
+  await createReportPositions(db);
 
   await db.schema
     .createTable('report_readers')
     .addColumn('report_id', 'integer', (c) => c.notNull().references('reports.id').onDelete('cascade'))
     .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
-    .addColumn('seen_change', 'integer')
-    .addColumn('delivered_change', 'integer')
+    .addColumn('seen_change', types.time)
+    .addColumn('delivered_change', types.time)
     .addColumn('rating', 'integer', (c) =>
       c
         .notNull()
@@ -87,11 +71,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('comments')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', key)
     .addColumn('report_id', 'integer', (c) => c.notNull().references('reports.id').onDelete('cascade'))
     .addColumn('author_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
     .addColumn('message', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', types.time, (c) => c.notNull())
     .execute();
   await db.schema.createIndex('comments_report').on('comments').columns(['report_id', 'id']).execute();
 
@@ -105,26 +89,26 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('photos')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', key)
     .addColumn('report_id', 'integer', (c) => c.notNull().references('reports.id').onDelete('cascade'))
-    .addColumn('photo', 'blob', (c) => c.notNull())
-    .addColumn('thumbnail', 'blob', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('photo', types.bytes, (c) => c.notNull())
+    .addColumn('thumbnail', types.bytes, (c) => c.notNull())
+    .addColumn('created_at', types.time, (c) => c.notNull())
     .execute();
   await db.schema.createIndex('photos_report').on('photos').columns(['report_id', 'id']).execute();
 
   await db.schema
     .createTable('feedback')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', key)
     .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
     .addColumn('message', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', types.time, (c) => c.notNull())
     .execute();
 
   await db.schema
     .createTable('reader_positions')
     .addColumn('account_id', 'integer', (c) => c.primaryKey().references('accounts.id').onDelete('cascade'))
-    .addColumn('latitude', 'real', (c) => c.notNull())
-    .addColumn('longitude', 'real', (c) => c.notNull())
+    .addColumn('latitude', types.real, (c) => c.notNull())
+    .addColumn('longitude', types.real, (c) => c.notNull())
     .execute();
 }

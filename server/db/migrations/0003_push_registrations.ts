@@ -1,15 +1,17 @@
 import type { Kysely } from 'kysely';
+import { columnTypes } from '../engine';
 
 /** Push registrations: one per account and device handle, with the tags it listens to. */
 export async function up(db: Kysely<unknown>): Promise<void> {
+  const types = columnTypes(db);
   await db.schema
     .createTable('push_registrations')
     .addColumn('id', 'text', (c) => c.primaryKey())
     .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
     .addColumn('handle', 'text', (c) => c.notNull())
     .addColumn('platform', 'text')
-    .addColumn('created_at', 'integer', (c) => c.notNull())
-    .addColumn('updated_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', types.time, (c) => c.notNull())
+    .addColumn('updated_at', types.time, (c) => c.notNull())
     .addUniqueConstraint('push_registrations_device', ['account_id', 'handle'])
     .execute();
 
