@@ -8,6 +8,7 @@ import { openConfiguredDatabase } from './db/connection';
 import { seedDemoData } from './db/seed';
 import { readStartSettings, type EnvironmentVariables } from './infra/env';
 import { loggerOptions } from './infra/logger';
+import { PostgresWakeUps } from './db/postgresWakeUps';
 
 export interface RunningServer {
   /** The address to open, e.g. "http://127.0.0.1:8100". */
@@ -43,7 +44,16 @@ export async function closeGracefully(app: FastifyInstance, graceMs: number): Pr
 export async function startServer(env: EnvironmentVariables, options: StartOptions = {}): Promise<RunningServer> {
   const settings = readStartSettings(env);
   const db = await openConfiguredDatabase(settings.database);
-  if (settings.demoData) await seedDemoData(db, systemClock.now());
+  const logger = loggerOptions(settings.logLevel, options.logStream);
+  let wakeUps: PostgresWakeUps | undefined;
+  try {
+    if (settings.demoData) await seedDemoData(db, systemClock.now());
+    // Instances on one PostgreSQL database tell each other of waiting notifications.
+    if (settings.database.url !== undefined) wakeUps = await PostgresWakeUps.start(db, { url: settings.database.url });
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
   const staticDir =
     settings.config.staticDir !== undefined && existsSync(settings.config.staticDir)
       ? settings.config.staticDir
@@ -52,14 +62,19 @@ export async function startServer(env: EnvironmentVariables, options: StartOptio
     config: { ...settings.config, staticDir },
     db,
     clock: systemClock,
-    logger: loggerOptions(settings.logLevel, options.logStream),
+    logger,
+    wakeUps,
   });
+  wakeUps?.onError((error) =>
+    app.log.warn({ err: error }, 'Verbindung für Benachrichtigungen verloren, neu verbunden'),
+  );
   if (staticDir === undefined)
     app.log.warn(`Kein gebautes App-Verzeichnis unter ${settings.config.staticDir}: nur die API läuft.`);
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await app.close();
+    await wakeUps?.close();
     await db.destroy();
     throw error;
   }
@@ -69,6 +84,7 @@ export async function startServer(env: EnvironmentVariables, options: StartOptio
     url: `http://${host}:${port}`,
     close: async () => {
       await closeGracefully(app, options.shutdownGraceMs ?? SHUTDOWN_GRACE_MS);
+      await wakeUps?.close();
       await db.destroy();
     },
   };

@@ -34,8 +34,9 @@ describe.skipIf(url === undefined)('wake-ups between instances over LISTEN/NOTIF
 
   async function instance(onError = () => {}) {
     const heard: WakeUp[] = [];
-    const wakeUps = await PostgresWakeUps.start(db, { url: url!, onError });
+    const wakeUps = await PostgresWakeUps.start(db, { url: url! });
     wakeUps.onWake((wakeUp) => heard.push(wakeUp));
+    wakeUps.onError(onError);
     started.push(wakeUps);
     return { wakeUps, heard };
   }

@@ -15,8 +15,6 @@ const RECONNECT_DELAYS_MS = [100, 500, 1000, 2000, 5000];
 export interface PostgresWakeUpsOptions {
   /** The database's address, for the one connection that listens. */
   url: string;
-  /** What the listening connection reports when it fails; it reconnects by itself. */
-  onError?: (error: Error) => void;
 }
 
 /** The payloads of `NOTIFY` for the ids: comma-separated, each under the size PostgreSQL allows. */
@@ -43,6 +41,7 @@ export function wakeUpPayloads(ids: readonly number[]): string[] {
 export class PostgresWakeUps implements WakeUps {
   private client: pg.Client | undefined;
   private handler: (wakeUp: WakeUp) => void = () => {};
+  private errorHandler: (error: Error) => void = () => {};
   private closed = false;
   private attempt = 0;
   private retry: ReturnType<typeof setTimeout> | undefined;
@@ -66,6 +65,11 @@ export class PostgresWakeUps implements WakeUps {
 
   onWake(handler: (wakeUp: WakeUp) => void): void {
     this.handler = handler;
+  }
+
+  /** What the listening connection reports when it fails; it reconnects by itself. */
+  onError(handler: (error: Error) => void): void {
+    this.errorHandler = handler;
   }
 
   async close(): Promise<void> {
@@ -103,7 +107,7 @@ export class PostgresWakeUps implements WakeUps {
   private lost(client: pg.Client, error: Error): void {
     if (this.closed || this.client !== client) return;
     this.client = undefined;
-    this.options.onError?.(error);
+    this.errorHandler(error);
     void client.end().catch(() => {});
     this.reconnect();
   }
@@ -117,7 +121,7 @@ export class PostgresWakeUps implements WakeUps {
         // Whatever was sent while no one listened is looked for now.
         () => this.handler('all'),
         (error: unknown) => {
-          this.options.onError?.(error instanceof Error ? error : new Error(String(error)));
+          this.errorHandler(error instanceof Error ? error : new Error(String(error)));
           this.reconnect();
         },
       );

@@ -1,13 +1,11 @@
-import type { KyselyPlugin } from 'kysely';
+import { Kysely, SqliteDialect } from 'kysely';
+import type { Database } from '../db/schema';
 import { describe, expect, it } from 'vitest';
 import { testServer } from '../test/testkit';
 import { databaseAnswers } from './health';
 
-/** A database that never answers. */
-const hanging: KyselyPlugin = {
-  transformQuery: (args) => args.node,
-  transformResult: () => new Promise(() => {}),
-};
+/** A database whose connection never opens. */
+const hanging = new Kysely<Database>({ dialect: new SqliteDialect({ database: () => new Promise(() => {}) }) });
 
 describe('GET /healthz', () => {
   it('answers 200 without a session, also in maintenance and after many calls, while the database answers', async () => {
@@ -33,7 +31,7 @@ describe('GET /healthz', () => {
     const server = await testServer();
     expect(await databaseAnswers(server.db, 50)).toBe(true);
     const started = Date.now();
-    expect(await databaseAnswers(server.db.withPlugin(hanging), 50)).toBe(false);
+    expect(await databaseAnswers(hanging, 50)).toBe(false);
     expect(Date.now() - started).toBeLessThan(1000);
   });
 });

@@ -1,27 +1,30 @@
 import type { Kysely } from 'kysely';
+import { columnTypes, generatedKey } from '../engine';
 
 /**
  * What every backend instance must see alike: the counts of the login and write limits, the event streams'
  * tickets and the notifications waiting for devices that are away. Times are milliseconds since the epoch.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
+  const { time } = columnTypes(db);
+  const key = generatedKey(db);
   // A fixed window per key: hits since started_at.
   await db.schema
     .createTable('rate_limit_hits')
     .addColumn('key', 'text', (c) => c.primaryKey())
     .addColumn('hits', 'integer', (c) => c.notNull())
-    .addColumn('started_at', 'bigint', (c) => c.notNull())
-    .addColumn('window_ms', 'bigint', (c) => c.notNull())
+    .addColumn('started_at', time, (c) => c.notNull())
+    .addColumn('window_ms', time, (c) => c.notNull())
     .execute();
   await db.schema.createIndex('rate_limit_hits_started').on('rate_limit_hits').column('started_at').execute();
 
   // A sliding window per limit and key: one row per counted write.
   await db.schema
     .createTable('write_events')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', key)
     .addColumn('limit_name', 'text', (c) => c.notNull())
     .addColumn('key', 'text', (c) => c.notNull())
-    .addColumn('at', 'bigint', (c) => c.notNull())
+    .addColumn('at', time, (c) => c.notNull())
     .execute();
   await db.schema.createIndex('write_events_key').on('write_events').columns(['limit_name', 'key', 'at']).execute();
 
@@ -32,7 +35,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
     .addColumn('handle', 'text', (c) => c.notNull())
     .addColumn('session_hash', 'text', (c) => c.notNull())
-    .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    .addColumn('expires_at', time, (c) => c.notNull())
     .execute();
   await db.schema
     .createIndex('stream_tickets_account')
@@ -43,12 +46,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('stream_queue')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', key)
     .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
     .addColumn('handle', 'text', (c) => c.notNull())
     // The notification as JSON, as the stream sends it.
     .addColumn('payload', 'text', (c) => c.notNull())
-    .addColumn('queued_at', 'bigint', (c) => c.notNull())
+    .addColumn('queued_at', time, (c) => c.notNull())
     .execute();
   await db.schema
     .createIndex('stream_queue_device')
