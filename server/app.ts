@@ -92,7 +92,8 @@ export function buildServer({ config, db, clock, logger = false, phonePush, wake
     clock,
     repos,
     sessions: new Sessions(repos.sessionTokens, clock, config.tokenIdleMinutes),
-    feedLoads: new FeedLoads(clock),
+    // One process keeps its feed loads to itself; instances that share the database keep them there.
+    feedLoads: new FeedLoads(clock, wakeUps === undefined ? undefined : repos.feedLoads),
     push: new PushHub({ db, repos, config, clock, log: app.log, phones: phonePush, wakeUps }),
     writeLimits: new WriteLimits(config.floodLimits, repos.writeEvents),
     loginLimitStore: databaseRateLimitStore(db),
@@ -102,6 +103,8 @@ export function buildServer({ config, db, clock, logger = false, phonePush, wake
   registerHealthCheck(app, db);
   // Open event streams would keep the server from closing.
   app.addHook('preClose', async () => ctx.push.close());
+  // A report stored just before the end still reaches its readers (or their queues) before the database closes.
+  app.addHook('onClose', async () => ctx.push.delivered());
 
   app.register(
     async (api) => {

@@ -3,6 +3,7 @@ import { AccountRepository } from './accounts';
 import { CommentRepository } from './comments';
 import { CommunityRepository } from './communities';
 import { FeedbackRepository } from './feedback';
+import { FeedLoadRepository } from './feedLoads';
 import { HomeBaseRepository } from './homeBases';
 import { IdempotencyKeyRepository } from './idempotencyKeys';
 import { PhotoRepository } from './photos';
@@ -34,6 +35,7 @@ export interface Repositories {
   writeEvents: WriteEventRepository;
   streamTickets: StreamTicketRepository;
   streamQueue: StreamQueueRepository;
+  feedLoads: FeedLoadRepository;
 }
 
 export function createRepositories(db: Kysely<Database>): Repositories {
@@ -54,5 +56,6 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     writeEvents: new WriteEventRepository(db),
     streamTickets: new StreamTicketRepository(db),
     streamQueue: new StreamQueueRepository(db),
+    feedLoads: new FeedLoadRepository(db),
   };
 }

@@ -221,6 +221,14 @@ export interface StreamQueueTable {
   queuedAt: number;
 }
 
+/** The order of a feed load under way, shared by instances. */
+export interface FeedLoadTable {
+  loadKey: string;
+  /** Report ids in the load's order, comma-separated. */
+  ids: string;
+  startedAt: number;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessionTokens: SessionTokenTable;
@@ -243,6 +251,7 @@ export interface Database {
   writeEvents: WriteEventTable;
   streamTickets: StreamTicketTable;
   streamQueue: StreamQueueTable;
+  feedLoads: FeedLoadTable;
 }
 
 export type Account = Selectable<AccountTable>;

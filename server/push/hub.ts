@@ -45,6 +45,7 @@ export class PushHub {
   readonly streams: DeviceChannel;
   readonly tickets: TicketStore;
   private readonly open: OpenStreams;
+  private readonly pending = new Set<Promise<void>>();
 
   constructor(private readonly deps: PushHubDeps) {
     const { wakeUps } = deps;
@@ -89,7 +90,19 @@ export class PushHub {
    * may see the report, never to its author and never for a private report. Resolves when each has been handed on;
    * never rejects, so a caller need not wait for it.
    */
-  async notifyPublished(reportId: number): Promise<void> {
+  notifyPublished(reportId: number): Promise<void> {
+    const work = this.distribute(reportId);
+    this.pending.add(work);
+    void work.finally(() => this.pending.delete(work));
+    return work;
+  }
+
+  /** Resolves once the notifications under way have been handed on, so that a shutdown loses none of them. */
+  async delivered(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all(this.pending);
+  }
+
+  private async distribute(reportId: number): Promise<void> {
     try {
       const report = await this.published(reportId);
       const tag = report && audienceTag(report.audience, report.communityId);

@@ -27,7 +27,14 @@ interface Instance {
 async function instance(url: string): Promise<Instance> {
   const db: Kysely<Database> = openPostgres(url, 4);
   const wakeUps = await PostgresWakeUps.start(db, { url });
-  const floodLimits = { ...DEFAULT_FLOOD_LIMITS, registrationsPerAddressPerHour: 0, registrationsPerMinute: 0 };
+  // Every request comes from one address and one author writes many reports: those limits are off here.
+  const floodLimits = {
+    ...DEFAULT_FLOOD_LIMITS,
+    registrationsPerAddressPerHour: 0,
+    registrationsPerMinute: 0,
+    reportsPerHour: 0,
+    reportsPerDay: 0,
+  };
   const app = buildServer({
     config: serverConfig({ autoActivateSeconds: 0, loginLimits: LOGIN_LIMITS, floodLimits }),
     db,
@@ -150,6 +157,34 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL database', () => {
     const events = await stream(c, d, reader, 'web-leser');
     expect((await events.next()).additionalData.id).toBe(id);
     await events.cancel();
+  });
+
+  it('the later pages of a feed load on the other instance keep the order of its first page', async () => {
+    const [a, b] = (await start(2)) as [Instance, Instance];
+    const reader = await newcomer('leser@beispiel.de', a, a);
+    const author = await newcomer('autorin@beispiel.de', b, b);
+    await listening(a, reader, 'web-leser');
+    const post = async () =>
+      ((await (await call(b, 'POST', '/Events', { token: author, body: reportBody() })).json()) as { id: number }).id;
+    const ids: number[] = [];
+    for (let i = 0; i < 12; i++) ids.push(await post());
+    const page = async (at: Instance, Page: number) => {
+      const body = {
+        Page,
+        RowsPerPage: 10,
+        LastModified: '1900-01-01T00:00:01',
+        Status: 'publish',
+        Location: `${HERE.latitude},${HERE.longitude}`,
+      };
+      const answer = await call(at, 'PUT', '/Events', { token: reader, body });
+      expect(answer.status).toBe(200);
+      return ((await answer.json()) as Array<{ id: number }>).map((record) => record.id);
+    };
+    const first = await page(a, 1);
+    const newer = await post();
+    const second = await page(b, 2);
+    expect([...first, ...second].sort((x, y) => x - y)).toEqual(ids);
+    expect(await page(b, 1)).toContain(newer);
   });
 
   it('maintenance switched on by the operator command stops both within a second', async () => {

@@ -3,7 +3,7 @@ import { columnTypes, generatedKey } from '../engine';
 
 /**
  * What every backend instance must see alike: the counts of the login and write limits, the event streams'
- * tickets and the notifications waiting for devices that are away. Times are milliseconds since the epoch.
+ * tickets, the notifications waiting for devices that are away and the order of feed loads under way. Times are milliseconds since the epoch.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
   const { time } = columnTypes(db);
@@ -58,4 +58,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .on('stream_queue')
     .columns(['account_id', 'handle', 'id'])
     .execute();
+
+  // The order of each feed load under way, fixed at its first page, when its pages may reach any instance.
+  await db.schema
+    .createTable('feed_loads')
+    .addColumn('load_key', 'text', (c) => c.primaryKey())
+    // The report ids in the load's order, comma-separated.
+    .addColumn('ids', 'text', (c) => c.notNull())
+    .addColumn('started_at', time, (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('feed_loads_started').on('feed_loads').column('started_at').execute();
 }
