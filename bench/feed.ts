@@ -3,7 +3,7 @@
  * same size from the same server; then the same feed load while a writer adds comments at a steady rate, and a soak
  * of that mixed load with the server's memory sampled. Run with `npm run bench:server`; the settings are read from
  * the environment (see bench/README.md): BENCH_RUNS, BENCH_SECONDS, BENCH_SOAK_SECONDS, BENCH_WRITE_RATE,
- * BENCH_DATA_DIR.
+ * BENCH_DATA_DIR, BENCH_ENGINE, BENCH_INSTANCES, BENCH_DATABASE_URL.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { DATABASE_FILE, openDataDir } from '../server/db/connection';
 import { FIXED_PAGE_PATH, READERS_FILE, feedBody, type BenchReader } from './benchFiles';
+import { benchTarget, postgresWorkingCopy, preparePostgres, runInClusterIfNeeded } from './benchEngine';
 import { fillBenchData } from './feedData';
 import { FLAT_BAND, flatness, minuteTable, type MemorySample } from './memoryCurve';
 import { writerFailures, type WriterCommand, type WriterFigures } from './writerFigures';
@@ -55,9 +56,12 @@ const seconds = Number(process.env.BENCH_SECONDS || 20);
 const soakSeconds = Number(process.env.BENCH_SOAK_SECONDS || 600);
 const writeRate = Number(process.env.BENCH_WRITE_RATE || 500);
 const dataDir = process.env.BENCH_DATA_DIR || mkdtempSync(join(tmpdir(), 'bench-feed-'));
+const target = benchTarget(process.env);
+runInClusterIfNeeded(target, fileURLToPath(import.meta.url));
 
 async function prepare(): Promise<BenchReader[]> {
-  if (!existsSync(join(dataDir, READERS_FILE))) {
+  if (target.serverUrl !== undefined) await preparePostgres(target.serverUrl, dataDir, Date.now());
+  else if (!existsSync(join(dataDir, READERS_FILE))) {
     mkdirSync(dataDir, { recursive: true });
     console.log(`Baue die Datenbank in ${dataDir} ...`);
     const db = await openDataDir(dataDir);
@@ -81,12 +85,33 @@ interface Server {
   logFile: string;
 }
 
-/** The server in a process of its own, so that the load generator does not share its thread. */
-async function startServer(dir: string): Promise<Server> {
+/**
+ * The servers, each in a process of its own, so that the load generator does not share their thread: one on SQLite,
+ * `BENCH_INSTANCES` on one PostgreSQL database (its address in `BENCH_SERVER_DATABASE_URL`), all logging to one file.
+ */
+async function startServers(dir: string, databaseUrl: string | undefined): Promise<Server[]> {
+  const servers: Server[] = [];
+  for (let i = 0; i < target.instances; i++) servers.push(await startServer(dir, databaseUrl));
+  return servers;
+}
+
+/** The database of this invocation: a copy of the prepared one, removed at the end. */
+async function workingDatabase(): Promise<{ dir: string; url?: string; drop(): Promise<void> }> {
+  if (target.serverUrl === undefined) {
+    const dir = workingCopy();
+    return { dir, drop: async () => {} };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'bench-feed-run-'));
+  return { dir, ...(await postgresWorkingCopy(target.serverUrl, dataDir, dir)) };
+}
+
+async function startServer(dir: string, databaseUrl: string | undefined): Promise<Server> {
   const script = fileURLToPath(new URL('./feedServer.ts', import.meta.url));
   const logFile = join(dir, 'server.log');
+  const env = databaseUrl === undefined ? process.env : { ...process.env, BENCH_SERVER_DATABASE_URL: databaseUrl };
   const child = spawn(process.execPath, ['--import', 'tsx', script, dir, logFile], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    env,
   });
   const lines = createInterface({ input: child.stdout! });
   const listening = await new Promise<string>((resolve, reject) => {
@@ -123,9 +148,9 @@ interface Writer {
 }
 
 /** The comment writer in a process of its own, ready once it has found the reports it comments on. */
-async function startWriter(url: string, dir: string): Promise<Writer> {
+async function startWriter(urls: readonly string[], dir: string): Promise<Writer> {
   const script = fileURLToPath(new URL('./commentWriter.ts', import.meta.url));
-  const child = fork(script, [url, dir, String(writeRate)], { execArgv: ['--import', 'tsx'] });
+  const child = fork(script, [urls.join(','), dir, String(writeRate)], { execArgv: ['--import', 'tsx'] });
   await new Promise<void>((resolve, reject) => {
     child.once('message', () => resolve());
     child.once('exit', () => reject(new Error('Der Schreiber ist nicht angelaufen.')));
@@ -214,8 +239,13 @@ const failureText = (f: Figures) =>
 const verdict = (met: boolean) => (met ? 'eingehalten' : 'VERFEHLT');
 
 const readers = await prepare();
-const dir = workingCopy();
-const { child, url, pageBytes, logFile } = await startServer(dir);
+const working = await workingDatabase();
+const { dir } = working;
+const servers = await startServers(dir, working.url);
+const [{ child, url: firstUrl, pageBytes, logFile }] = servers as [Server];
+/** autocannon spreads its connections over the instances round robin; the feed requests rotate over connections. */
+const urls = servers.map((server) => server.url);
+const url = urls.length === 1 ? firstUrl : urls;
 const missed: string[] = [];
 const budget = (name: string, met: boolean, detail: string) => {
   console.log(`${name}: ${detail} – ${verdict(met)}`);
@@ -224,7 +254,7 @@ const budget = (name: string, met: boolean, detail: string) => {
 let logOffset = 0;
 /** The mixed load: feed pages under autocannon while the writer adds comments; the server's errors of that stretch. */
 async function mixedLoad(duration: number, during?: () => void) {
-  const writer = await startWriter(url, dir);
+  const writer = await startWriter(urls, dir);
   writer.start();
   await warmUp({ url, requests: feedRequests(readers) });
   during?.();
@@ -265,12 +295,14 @@ try {
   console.log(
     `\nKerne (nproc): ${availableParallelism()}, Last: ${loadavg()
       .map((value) => value.toFixed(1))
-      .join(' ')}, Verbindungen: ${CONNECTIONS}, Dauer: ${seconds} s, Seite: ${pageBytes} Bytes\n`,
+      .join(
+        ' ',
+      )}, Verbindungen: ${CONNECTIONS}, Dauer: ${seconds} s, Seite: ${pageBytes} Bytes, Datenbank: ${target.engine}, Instanzen: ${target.instances}\n`,
   );
   let readOnlyP99: number | undefined;
   if (runs.has('readonly')) {
-    await warmUp({ url: `${url}${FIXED_PAGE_PATH}` });
-    const fixed = await measure({ url: `${url}${FIXED_PAGE_PATH}` });
+    await warmUp({ url: `${firstUrl}${FIXED_PAGE_PATH}` });
+    const fixed = await measure({ url: `${firstUrl}${FIXED_PAGE_PATH}` });
     await warmUp({ url, requests: feedRequests(readers) });
     const feed = await measure({ url, requests: feedRequests(readers) });
     readOnlyP99 = feed.p99;
@@ -340,7 +372,12 @@ try {
   console.log(missed.length === 0 ? 'Alle Ziele eingehalten.' : `Verfehlt: ${missed.join('; ')}`);
   process.exitCode = missed.length === 0 ? 0 : 1;
 } finally {
-  child.kill('SIGTERM');
-  await new Promise((resolve) => child.once('exit', resolve));
+  await Promise.all(
+    servers.map(({ child: server }) => {
+      server.kill('SIGTERM');
+      return new Promise((resolve) => server.once('exit', resolve));
+    }),
+  );
+  await working.drop();
   rmSync(dir, { recursive: true, force: true });
 }
