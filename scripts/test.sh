@@ -8,7 +8,18 @@ npx prettier --check .
 npx vue-tsc --noEmit -p tsconfig.json
 npx tsc --noEmit -p tsconfig.server.json
 npx vue-tsc --noEmit -p tsconfig.tests.json
-npx vitest run
+env -u DATABASE_URL npx vitest run
+# The backend's tests once more on PostgreSQL, in a throwaway cluster. Without its tools the pass is skipped and
+# said so, unless REQUIRE_POSTGRES=1 (CI) makes that a failure.
+if reason="$(bash scripts/postgres-cluster.sh --check 2>&1 >/dev/null)"; then
+  echo "PostgreSQL pass: backend and contract tests against a throwaway cluster"
+  bash scripts/postgres-cluster.sh -- npx vitest run server tests/contract
+elif [[ "${REQUIRE_POSTGRES:-0}" == 1 ]]; then
+  echo "PostgreSQL pass cannot run: $reason" >&2
+  exit 1
+else
+  echo "PostgreSQL pass skipped: $reason (Debian: apt-get install postgresql)"
+fi
 npx vite build --logLevel warn
 npx tsx scripts/check-size.ts
 npx vitest run -c vitest.e2e.config.ts

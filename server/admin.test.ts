@@ -2,28 +2,59 @@ import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
-import { describe, expect, it } from 'vitest';
-import { runAdmin, USAGE } from './admin';
+import { afterEach, describe, expect, it } from 'vitest';
+import { maskedUrl, runAdmin, USAGE } from './admin';
 import { buildServer } from './app';
 import { serverConfig } from './infra/config';
-import { DATABASE_FILE, openDataDir, openDatabase } from './db/connection';
+import { databaseOf } from './infra/env';
+import { DATABASE_FILE, openConfiguredDatabase, openDataDir, openDatabase, openPostgres } from './db/connection';
 import { seedDemoData } from './db/seed';
 import { DEMO_NEIGHBOURS } from './demo/demoData';
 import { FakeClock, basic } from './test/testkit';
+import { freshPostgresDatabase, onPostgres } from './test/testDatabase';
 
 const MAIL = 'anna@beispiel.de';
 const WORD = 'Salt0123456789ab#device-1';
 
-/** A data folder as the running server and the operator tool share it. */
+const drops: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const drop of drops.splice(0)) await drop();
+});
+
+/** A fresh PostgreSQL database of the test server, dropped after the test. */
+async function postgresDatabase(): Promise<string> {
+  const database = await freshPostgresDatabase();
+  drops.push(database.drop);
+  return database.url;
+}
+
+/**
+ * A data folder as the running server and the operator tool share it; on the PostgreSQL pass both use a database of
+ * their own there instead, named in DATABASE_URL.
+ */
 function dataFolder() {
-  const env = { DATA_DIR: join(mkdtempSync(join(tmpdir(), 'admin-')), 'data') };
+  const env: { DATA_DIR: string; DATABASE_URL?: string } = {
+    DATA_DIR: join(mkdtempSync(join(tmpdir(), 'admin-')), 'data'),
+  };
+  const database = onPostgres
+    ? postgresDatabase().then((url) => {
+        env.DATABASE_URL = url;
+      })
+    : Promise.resolve();
   const lines: string[] = [];
-  const admin = (...args: string[]) =>
-    runAdmin(args, env, { out: (line) => lines.push(line), err: (line) => lines.push(line) });
+  const admin = async (...args: string[]) => {
+    await database;
+    return runAdmin(args, env, { out: (line) => lines.push(line), err: (line) => lines.push(line) });
+  };
+  /** The database, opened as the server opens it. */
+  const open = async () => {
+    await database;
+    return openConfiguredDatabase(databaseOf(env));
+  };
 
   /** One request against a server on the folder, opened and closed around it, as a separate process would see the data. */
   async function call(request: InjectOptions) {
-    const db = await openDataDir(env.DATA_DIR);
+    const db = await open();
     const app = buildServer({ config: serverConfig({ autoActivateSeconds: 0 }), db, clock: new FakeClock() });
     try {
       return await app.inject(request);
@@ -47,7 +78,7 @@ function dataFolder() {
     await admin('activate', MAIL);
     return String((await login()).headers.token);
   }
-  return { env, admin, lines, register, login, call, session };
+  return { env, admin, open, lines, register, login, call, session };
 }
 
 describe('operator tool', () => {
@@ -92,8 +123,8 @@ describe('operator tool', () => {
   });
 
   it('asks for --replace for a word registered for a demo neighbour, who is active from the start', async () => {
-    const { env, admin, lines, register } = dataFolder();
-    const db = await openDataDir(env.DATA_DIR);
+    const { admin, open, lines, register } = dataFolder();
+    const db = await open();
     try {
       await seedDemoData(db, Date.UTC(2025, 0, 1));
     } finally {
@@ -124,11 +155,11 @@ describe('operator tool', () => {
   });
 
   it('adds a community, once per name', async () => {
-    const { env, admin, lines } = dataFolder();
+    const { admin, open, lines } = dataFolder();
     expect(await admin('community', 'add', 'Nachbarschaft Ost', '51.003', '10.028')).toBe(0);
     expect(await admin('community', 'add', 'Nachbarschaft Ost', '50', '9')).toBe(1);
     expect(lines[0]).toMatch(/^Nachbarschaft \d+ angelegt: Nachbarschaft Ost \(51\.003, 10\.028\)\.$/);
-    const db = await openDataDir(env.DATA_DIR);
+    const db = await open();
     try {
       expect(await db.selectFrom('communities').select(['name', 'latitude', 'longitude']).execute()).toEqual([
         { name: 'Nachbarschaft Ost', latitude: 51.003, longitude: 10.028 },
@@ -181,42 +212,45 @@ describe('operator tool', () => {
     ]);
   });
 
-  it('backs up what the running server committed, its write-ahead log included, and never overwrites', async () => {
-    const { env, admin, lines } = dataFolder();
-    // The server's connection stays open, so its last commits are still in the log beside the database file.
-    const db = await openDataDir(env.DATA_DIR);
-    const app = buildServer({ config: serverConfig({ autoActivateSeconds: 0 }), db, clock: new FakeClock() });
-    try {
-      const registered = await app.inject({
-        method: 'PUT',
-        url: '/api/User',
-        payload: { Word: WORD, Mail: MAIL, DisplayName: 'Anna' },
-      });
-      expect(registered.statusCode).toBe(200);
-      const file = join(mkdtempSync(join(tmpdir(), 'backup-')), 'sicherung.sqlite');
-      expect(await admin('backup', file)).toBe(0);
-      expect(lines).toEqual([`Sicherung geschrieben: ${file} (1 Konten, 0 Meldungen).`]);
-      // It holds addresses and hashes: readable by the operator alone, whatever the umask.
-      expect(statSync(file).mode & 0o777).toBe(0o600);
-      // Restored on its own, without the server's log files.
-      const restoredDir = mkdtempSync(join(tmpdir(), 'restored-'));
-      writeFileSync(join(restoredDir, DATABASE_FILE), readFileSync(file));
-      const restored = openDatabase(join(restoredDir, DATABASE_FILE));
+  it.skipIf(onPostgres)(
+    'backs up what the running server committed, its write-ahead log included, and never overwrites',
+    async () => {
+      const { env, admin, lines } = dataFolder();
+      // The server's connection stays open, so its last commits are still in the log beside the database file.
+      const db = await openDataDir(env.DATA_DIR);
+      const app = buildServer({ config: serverConfig({ autoActivateSeconds: 0 }), db, clock: new FakeClock() });
       try {
-        expect(await restored.selectFrom('accounts').select(['mail', 'displayName']).execute()).toEqual([
-          { mail: MAIL, displayName: 'Anna' },
-        ]);
+        const registered = await app.inject({
+          method: 'PUT',
+          url: '/api/User',
+          payload: { Word: WORD, Mail: MAIL, DisplayName: 'Anna' },
+        });
+        expect(registered.statusCode).toBe(200);
+        const file = join(mkdtempSync(join(tmpdir(), 'backup-')), 'sicherung.sqlite');
+        expect(await admin('backup', file)).toBe(0);
+        expect(lines).toEqual([`Sicherung geschrieben: ${file} (1 Konten, 0 Meldungen).`]);
+        // It holds addresses and hashes: readable by the operator alone, whatever the umask.
+        expect(statSync(file).mode & 0o777).toBe(0o600);
+        // Restored on its own, without the server's log files.
+        const restoredDir = mkdtempSync(join(tmpdir(), 'restored-'));
+        writeFileSync(join(restoredDir, DATABASE_FILE), readFileSync(file));
+        const restored = openDatabase(join(restoredDir, DATABASE_FILE));
+        try {
+          expect(await restored.selectFrom('accounts').select(['mail', 'displayName']).execute()).toEqual([
+            { mail: MAIL, displayName: 'Anna' },
+          ]);
+        } finally {
+          await restored.destroy();
+        }
+        expect(await admin('backup', file)).toBe(1);
+        expect(lines.at(-2)).toMatch(/gibt es schon/);
+        expect(existsSync(`${file}.teil`)).toBe(false);
       } finally {
-        await restored.destroy();
+        await app.close();
+        await db.destroy();
       }
-      expect(await admin('backup', file)).toBe(1);
-      expect(lines.at(-2)).toMatch(/gibt es schon/);
-      expect(existsSync(`${file}.teil`)).toBe(false);
-    } finally {
-      await app.close();
-      await db.destroy();
-    }
-  });
+    },
+  );
 
   it('says so when there is no feedback', async () => {
     const { admin, lines } = dataFolder();
@@ -241,11 +275,178 @@ describe('operator tool', () => {
     ['an info with a control character in its title', ['info', 'add', 'Ti\u0007tel', '<p>x</p>']],
     ['feedback in an unknown mode', ['feedback', 'delete']],
     ['a backup without its file', ['backup']],
-    ['a backup into a folder that is missing', ['backup', join(tmpdir(), 'gibt-es-nicht', 'sicherung.sqlite')]],
+    ...(onPostgres
+      ? []
+      : [['a backup into a folder that is missing', ['backup', join(tmpdir(), 'gibt-es-nicht', 'sicherung.sqlite')]]]),
+    ['a copy to an address that is not PostgreSQL', ['migrate-to-postgres', 'mysql://db/meldungen']],
+    ['a copy without its address', ['migrate-to-postgres']],
   ])('refuses %s with a non-zero exit code and the usage line', async (_case, args) => {
     const { admin, lines } = dataFolder();
     expect(await admin(...args)).not.toBe(0);
     expect(lines.at(-1)).toBe(USAGE);
     expect(lines).toHaveLength(2);
+  });
+});
+
+describe('database addresses in what the operator reads', () => {
+  it.each([
+    ['postgres://vesk:geheim@db.example:5432/meldungen', 'postgres://vesk:****@db.example:5432/meldungen'],
+    ['postgres://vesk@db.example/meldungen', 'postgres://vesk@db.example/meldungen'],
+    [
+      'postgres://vesk:p%40ss@db.example/meldungen?sslmode=require',
+      'postgres://vesk:****@db.example/meldungen?sslmode=require',
+    ],
+    ['kein url', '<DATABASE_URL>'],
+  ])('show %s as %s', (url, shown) => {
+    expect(maskedUrl(url)).toBe(shown);
+  });
+});
+
+describe.runIf(onPostgres)('operator tool on PostgreSQL', () => {
+  it('refuses a backup and names the pg_dump command, without the password', async () => {
+    const url = await postgresDatabase();
+    const withPassword = new URL(url);
+    expect(withPassword.password).not.toBe('');
+    const lines: string[] = [];
+    const code = await runAdmin(
+      ['backup', '/tmp/sicherung.dump'],
+      { DATABASE_URL: url },
+      {
+        out: (line) => lines.push(line),
+        err: (line) => lines.push(line),
+      },
+    );
+    expect(code).toBe(1);
+    expect(lines.join('\n')).toContain(`pg_dump --format=custom --file=/tmp/sicherung.dump '${maskedUrl(url)}'`);
+    expect(lines.join('\n')).not.toContain(withPassword.password);
+  });
+
+  /** A data folder of the SQLite engine with the demo data and one account of its own, as before the move. */
+  async function filledSqliteFolder() {
+    const dataDir = join(mkdtempSync(join(tmpdir(), 'move-')), 'data');
+    const db = await openDataDir(dataDir);
+    const clock = new FakeClock();
+    try {
+      await seedDemoData(db, clock.now());
+      const app = buildServer({ config: serverConfig({ autoActivateSeconds: 0 }), db, clock });
+      await app.inject({ method: 'PUT', url: '/api/User', payload: { Word: WORD, Mail: MAIL, DisplayName: 'Anna' } });
+      await app.close();
+      // More photos than the copy sends at once, so that it goes on from page to page.
+      const { id: reportId } = await db.selectFrom('reports').select('id').limit(1).executeTakeFirstOrThrow();
+      for (let i = 0; i < 25; i++) {
+        await db
+          .insertInto('photos')
+          .values({ reportId, photo: Buffer.from([0xff, 0xd8, i]), thumbnail: Buffer.from([i]), createdAt: i })
+          .execute();
+      }
+      const [counts] = await db
+        .selectFrom('reports')
+        .select((eb) => [eb.fn.countAll<number>().as('reports'), eb.fn.max('id').as('lastId')])
+        .execute();
+      return { dataDir, ...counts };
+    } finally {
+      await db.destroy();
+    }
+  }
+
+  it('copies a data folder into an empty database, counts read back, and refuses a second run', async () => {
+    const { dataDir, reports, lastId } = await filledSqliteFolder();
+    const url = await postgresDatabase();
+    const lines: string[] = [];
+    const output = { out: (line: string) => lines.push(line), err: (line: string) => lines.push(line) };
+
+    expect(await runAdmin(['migrate-to-postgres', url], { DATA_DIR: dataDir }, output)).toBe(0);
+    expect(lines).toContain(`reports: ${reports} von ${reports} Zeilen`);
+    expect(lines).toContainEqual(expect.stringMatching(/^photos: (\d+) von \1 Zeilen$/));
+    expect(lines).toContain(`accounts: ${DEMO_NEIGHBOURS.length + 1} von ${DEMO_NEIGHBOURS.length + 1} Zeilen`);
+    expect(lines.join('\n')).not.toContain(new URL(url).password);
+    const tables = lines.filter((line) => / von \d+ Zeilen$/.test(line)).map((line) => line.split(':')[0]);
+    // Referenced tables come before those that refer to them.
+    expect(tables.indexOf('accounts')).toBeLessThan(tables.indexOf('reports'));
+    expect(tables.indexOf('reports')).toBeLessThan(tables.indexOf('photos'));
+    expect(tables).not.toContain('report_positions');
+
+    lines.splice(0);
+    expect(await runAdmin(['migrate-to-postgres', url], { DATA_DIR: dataDir }, output)).toBe(1);
+    expect(lines).toEqual([expect.stringMatching(/ist nicht leer \(.*accounts.*\); kopiert wird nur in eine leere/)]);
+
+    // The server on the copy: the account is there with its word, the feed shows the copied reports with their
+    // pictures, and new rows take ids after the copied ones.
+    const db = openPostgres(url, 2);
+    const clock = new FakeClock(Date.UTC(2025, 0, 2));
+    const app = buildServer({ config: serverConfig({ autoActivateSeconds: 0 }), db, clock });
+    try {
+      expect(await runAdmin(['activate', MAIL], { DATABASE_URL: url }, output)).toBe(0);
+      const login = await app.inject({
+        method: 'POST',
+        url: '/api/Login',
+        payload: {},
+        headers: { authorization: basic(MAIL, WORD), clientversion: '1.1.3' },
+      });
+      expect(login.statusCode).toBe(200);
+      const token = String(login.headers.token);
+      const feed = await app.inject({
+        method: 'PUT',
+        url: '/api/Events',
+        headers: { token },
+        payload: { Page: 1, RowsPerPage: 50, LastModified: '1900-01-01T00:00:01', Status: 'publish' },
+      });
+      expect(feed.statusCode).toBe(200);
+      expect(feed.json().length).toBeGreaterThan(0);
+      const posted = await app.inject({
+        method: 'PUT',
+        url: '/api/Events',
+        headers: { token },
+        payload: { Page: 1, RowsPerPage: 50, LastModified: '1900-01-01T00:00:01', Status: 'info' },
+      });
+      expect(posted.json()).toEqual(expect.arrayContaining([expect.objectContaining({ category: 'event_info' })]));
+      const [next] = await db
+        .insertInto('communities')
+        .values({ name: 'Nach dem Umzug', latitude: 51, longitude: 10 })
+        .returning('id')
+        .execute();
+      expect(next.id).toBeGreaterThan(0);
+      const lastPhoto = await db
+        .selectFrom('photos')
+        .select(['photo', 'thumbnail', 'createdAt'])
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
+      expect(lastPhoto).toEqual({ photo: Buffer.from([0xff, 0xd8, 24]), thumbnail: Buffer.from([24]), createdAt: 24 });
+      const account = await db.selectFrom('accounts').select('id').where('mail', '=', MAIL).executeTakeFirstOrThrow();
+      const report = await db
+        .insertInto('reports')
+        .values({
+          authorId: account.id,
+          audience: 'private',
+          communityId: null,
+          title: 'Neu',
+          message: 'Nach dem Umzug.',
+          address: '',
+          url: '',
+          category: 'object_bike_theft',
+          type: 'incident',
+          criticalityLevel: 1,
+          latitude: null,
+          longitude: null,
+          zoom: null,
+          createdAt: clock.now(),
+          changed: clock.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      expect(report.id).toBe(Number(lastId) + 1);
+    } finally {
+      await app.close();
+      await db.destroy();
+    }
+  });
+
+  it('refuses a data folder without a database, and creates none there', async () => {
+    const dataDir = join(mkdtempSync(join(tmpdir(), 'move-')), 'leer');
+    const lines: string[] = [];
+    const output = { out: (line: string) => lines.push(line), err: (line: string) => lines.push(line) };
+    expect(await runAdmin(['migrate-to-postgres', await postgresDatabase()], { DATA_DIR: dataDir }, output)).toBe(1);
+    expect(lines).toEqual([expect.stringContaining('liegt keine Datenbank')]);
+    expect(existsSync(dataDir)).toBe(false);
   });
 });

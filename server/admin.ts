@@ -1,5 +1,5 @@
 import { chmodSync, closeSync, existsSync, openSync, renameSync, rmSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
@@ -7,12 +7,14 @@ import { parseVersion } from './domain/clientVersion';
 import { systemClock, type Clock } from './infra/clock';
 import { AccountRepository } from './db/accounts';
 import { CommunityRepository } from './db/communities';
-import { openConfiguredDatabase } from './db/connection';
+import { DATABASE_FILE, openConfiguredDatabase, openDataDir, openPostgres } from './db/connection';
+import { copyToPostgres } from './db/copyToPostgres';
+import { engineOf } from './db/engine';
 import { FeedbackRepository } from './db/feedback';
 import { ReportRepository, operatorRecord } from './db/reports';
 import type { Database } from './db/schema';
 import { SystemSettingsRepository } from './db/systemSettings';
-import { databaseOf, type EnvironmentVariables } from './infra/env';
+import { dataDirOf, databaseOf, type EnvironmentVariables } from './infra/env';
 import {
   FILLED_LINES_TEXT,
   MAX_COMMUNITY_NAME_LENGTH,
@@ -26,7 +28,8 @@ import {
 
 export const USAGE =
   'Aufruf: npm run admin -- activate <mail> [--replace] | lock <mail> | unlock <mail> | maintenance on <Nachricht...> | maintenance off | min-version <Version>|off' +
-  ' | community add <Name> <Breite> <Länge> | info add <Titel> <HTML...> | feedback list | backup <Datei>';
+  ' | community add <Name> <Breite> <Länge> | info add <Titel> <HTML...> | feedback list | backup <Datei>' +
+  ' | migrate-to-postgres <postgres://…>';
 
 /** A refusal of the command line: printed with the usage line, exit code 1. */
 class UsageError extends Error {}
@@ -41,7 +44,29 @@ function timeOf(ms: number): string {
   return `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
 }
 
-type Command = (db: Kysely<Database>, args: readonly string[], clock: Clock) => Promise<string>;
+type Command = (
+  db: Kysely<Database>,
+  args: readonly string[],
+  clock: Clock,
+  env: EnvironmentVariables,
+) => Promise<string>;
+
+/** A database address to print: its password, if any, replaced by ****. */
+export function maskedUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password === '') return url;
+    parsed.password = '****';
+    return parsed.toString();
+  } catch {
+    return '<DATABASE_URL>';
+  }
+}
+
+/** A word for a POSIX shell, quoted when it holds anything but plain characters. */
+function shellWord(word: string): string {
+  return /^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replaceAll("'", `'\\''`)}'`;
+}
 
 async function accountOf(db: Kysely<Database>, mail: string | undefined) {
   if (mail === undefined) throw new UsageError('Es fehlt die E-Mail-Adresse.');
@@ -72,8 +97,20 @@ function indented(text: string): string {
  * log included, where copying the file could miss the latest commits or catch a page half written. It goes to a
  * temporary name first, so a file under the given name is always a whole backup.
  */
-async function backup(db: Kysely<Database>, [file, ...rest]: readonly string[]): Promise<string> {
+async function backup(
+  db: Kysely<Database>,
+  [file, ...rest]: readonly string[],
+  _clock: Clock,
+  env: EnvironmentVariables,
+): Promise<string> {
   if (file === undefined || rest.length > 0) throw new UsageError('Erwartet: backup <Datei>.');
+  if (engineOf(db) === 'postgres') {
+    throw new Refusal(
+      `Die Daten liegen in PostgreSQL (DATABASE_URL); dort sichert pg_dump sie, auch während der Server läuft:\n` +
+        `  pg_dump --format=custom --file=${shellWord(resolve(file))} ${shellWord(maskedUrl(env.DATABASE_URL ?? ''))}\n` +
+        `Das Passwort gibst du pg_dump über PGPASSWORD oder ~/.pgpass statt ****. Zurück: pg_restore --dbname=<URL> <Datei>.`,
+    );
+  }
   const target = resolve(file);
   if (existsSync(target)) throw new UsageError(`${target} gibt es schon; eine Sicherung überschreibt nichts.`);
   if (!existsSync(dirname(target))) throw new UsageError(`Den Ordner ${dirname(target)} gibt es nicht.`);
@@ -209,6 +246,60 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   },
 };
 
+const MIGRATE_TO_POSTGRES = 'migrate-to-postgres';
+
+/**
+ * Copies the SQLite database of DATA_DIR into an empty PostgreSQL database, which is then the one to name in
+ * DATABASE_URL. The data folder is left as it was (migrated to the latest schema, as a start would).
+ */
+async function migrateToPostgres(
+  args: readonly string[],
+  env: EnvironmentVariables,
+  output: AdminOutput,
+): Promise<number> {
+  const [url, ...rest] = args;
+  const refuse = (lines: string[], code = 1) => {
+    for (const line of lines) output.err(line);
+    return code;
+  };
+  if (url === undefined || rest.length > 0 || !/^postgres(ql)?:\/\/./.test(url)) {
+    return refuse(['Erwartet: migrate-to-postgres <postgres://Benutzer@Rechner/Datenbank>.', USAGE]);
+  }
+  const dataDir = resolve(dataDirOf(env));
+  const file = join(dataDir, DATABASE_FILE);
+  if (!existsSync(file)) return refuse([`In ${dataDir} liegt keine Datenbank (${DATABASE_FILE}); DATA_DIR prüfen.`]);
+  const source = await openDataDir(dataDir);
+  const target = openPostgres(url, 2);
+  try {
+    let outcome;
+    try {
+      outcome = await copyToPostgres(source, target);
+    } catch (error) {
+      // Nothing was committed: the copy is one transaction.
+      return refuse([`Kopieren nach ${maskedUrl(url)} fehlgeschlagen, nichts übernommen: ${(error as Error).message}`]);
+    }
+    if (outcome.kind === 'notEmpty') {
+      return refuse([
+        `Die Datenbank ${maskedUrl(url)} ist nicht leer (${outcome.tables.join(', ')}); ` +
+          'kopiert wird nur in eine leere Datenbank, damit nichts überschrieben oder doppelt wird.',
+      ]);
+    }
+    const wrong = outcome.counts.filter((count) => count.source !== count.copied);
+    for (const { table, source: rows, copied } of outcome.counts) {
+      output.out(`${table}: ${copied} von ${rows} Zeilen`);
+    }
+    if (wrong.length > 0) return refuse([`Die Zählung weicht ab in: ${wrong.map((count) => count.table).join(', ')}.`]);
+    output.out(
+      `Kopiert nach ${maskedUrl(url)}. Die Fotos liegen in der Datenbank und sind mitgekommen; ` +
+        `starte den Server jetzt mit DATABASE_URL auf diese Datenbank. ${file} bleibt unverändert liegen.`,
+    );
+    return 0;
+  } finally {
+    await target.destroy();
+    await source.destroy();
+  }
+}
+
 export interface AdminOutput {
   out(line: string): void;
   err(line: string): void;
@@ -222,6 +313,7 @@ export async function runAdmin(
   clock: Clock = systemClock,
 ): Promise<number> {
   const [name = '', ...rest] = args;
+  if (name === MIGRATE_TO_POSTGRES) return migrateToPostgres(rest, env, output);
   const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
   if (command === undefined) {
     output.err(name === '' ? 'Es fehlt ein Befehl.' : `Unbekannter Befehl "${name}".`);
@@ -230,7 +322,7 @@ export async function runAdmin(
   }
   const db = await openConfiguredDatabase(databaseOf(env));
   try {
-    output.out(await command(db, rest, clock));
+    output.out(await command(db, rest, clock, env));
     return 0;
   } catch (error) {
     if (error instanceof Refusal) {

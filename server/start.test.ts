@@ -58,6 +58,16 @@ describe('start settings', () => {
     expect(settings.config).toMatchObject({ env: 'LOCAL', tokenIdleMinutes: 30, autoActivateSeconds: 10 });
   });
 
+  it('keep the data in the data folder unless DATABASE_URL names a PostgreSQL database', () => {
+    expect(readStartSettings({ DATA_DIR: '/srv/daten' }).database).toEqual({ dataDir: '/srv/daten', poolSize: 10 });
+    const url = 'postgres://vesk@db.example/meldungen';
+    expect(readStartSettings({ DATABASE_URL: url, DATABASE_POOL_SIZE: '25' }).database).toEqual({
+      dataDir: './data',
+      url,
+      poolSize: 25,
+    });
+  });
+
   it('turn automatic activation off outside LOCAL mode', () => {
     expect(readStartSettings({ ENV: 'PROD' }).config.autoActivateSeconds).toBe(0);
   });
@@ -172,6 +182,9 @@ describe('start settings', () => {
     ['TRUST_PROXY', '10.0.0.300'],
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['TRUST_PROXY', 'loopback,proxy.example.org'],
+    ['DATABASE_URL', 'mysql://db.example/meldungen'],
+    ['DATABASE_URL', '/var/lib/meldungen.sqlite'],
+    ['DATABASE_POOL_SIZE', '0'],
   ])('refuse %s=%s', (name, value) => {
     expect(() => readStartSettings({ [name]: value })).toThrow(name);
   });

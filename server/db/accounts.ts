@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { lockAccount } from './engine';
 import type { Account, Database } from './schema';
 
 /** Mail addresses are one account however they are cased or composed. */
@@ -56,6 +57,7 @@ export class AccountRepository {
    */
   activatePendingWord(id: number, now: number, expected?: string): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
+      await lockAccount(trx, id);
       const account = await trx
         .selectFrom('accounts')
         .select(['pendingWordHash', 'activatedAt'])

@@ -94,6 +94,9 @@ const POSTGRES_TYPES = {
 /** A PostgreSQL database through a pool of at most `poolSize` connections. */
 export function openPostgres(url: string, poolSize: number): Kysely<Database> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: POSTGRES_TYPES });
+  // An idle connection that the server ends (a restart, a failover) leaves the pool, and the next query opens a new
+  // one; without a listener its error would end the process.
+  pool.on('error', () => undefined);
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new CamelCasePlugin()] });
 }
 

@@ -71,3 +71,13 @@ export async function continueIdsAfterCopy(db: AnyDb, tables: Readonly<Record<st
 export function larger(db: AnyDb, a: Expression<number>, b: Expression<number> | number): RawBuilder<number> {
   return engineOf(db) === 'postgres' ? sql<number>`greatest(${a}, ${b})` : sql<number>`max(${a}, ${b})`;
 }
+
+/**
+ * Inside a transaction: holds the account's row until the end, so that steps that read and then write for one
+ * account (its devices, its home bases, its waiting word) run one after the other. SQLite's one connection runs
+ * transactions one at a time already; PostgreSQL's pool runs them side by side.
+ */
+export async function lockAccount(trx: AnyDb, accountId: number): Promise<void> {
+  if (engineOf(trx) !== 'postgres') return;
+  await sql`SELECT 1 FROM accounts WHERE id = ${accountId} FOR UPDATE`.execute(trx);
+}

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { atomically } from './atomically';
+import { lockAccount } from './engine';
 import { preparedQuery } from './preparedQuery';
 import type { Database, HomeBase } from './schema';
 
@@ -35,6 +36,7 @@ export class HomeBaseRepository {
    */
   replaceFor(accountId: number, bases: readonly HomeBaseInput[]): Promise<HomeBase[]> {
     return atomically(this.db, async (trx) => {
+      await lockAccount(trx, accountId);
       const kept = bases.flatMap((base) => (base.id === null ? [] : [base.id]));
       let removal = trx.deleteFrom('homeBases').where('accountId', '=', accountId);
       if (kept.length > 0) removal = removal.where('id', 'not in', kept);

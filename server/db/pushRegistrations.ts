@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import { atomically } from './atomically';
+import { lockAccount } from './engine';
 import type { Database } from './schema';
 import { seenBy } from './visibility';
 
@@ -26,6 +27,7 @@ export class PushRegistrationRepository {
   /** The id of the account's registration for this handle; a new one when there is none, so asking again changes nothing. */
   idFor(accountId: number, handle: string, now: number): Promise<string> {
     return atomically(this.db, async (trx) => {
+      await lockAccount(trx, accountId);
       const known = await trx
         .selectFrom('pushRegistrations')
         .select('id')
@@ -64,6 +66,7 @@ export class PushRegistrationRepository {
    */
   store(id: string, accountId: number, registration: StoredRegistration, now: number): Promise<boolean> {
     return atomically(this.db, async (trx) => {
+      await lockAccount(trx, accountId);
       const own = await trx
         .selectFrom('pushRegistrations')
         .select('id')

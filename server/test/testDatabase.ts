@@ -5,6 +5,7 @@ import { afterAll } from 'vitest';
 import { openDatabase, openPostgres } from '../db/connection';
 import { migrateToLatest } from '../db/migrate';
 import type { Database } from '../db/schema';
+import type { EnvironmentVariables } from '../infra/env';
 
 /**
  * The database of one test server: in memory (or the file given) on SQLite; with DATABASE_URL set (the test script's
@@ -25,10 +26,16 @@ export const onPostgres = POSTGRES_URL !== undefined;
 const POOL_SIZE = 4;
 let serverDb: Kysely<Database> | undefined;
 let made = 0;
+/** The migrated database of this test file that every test database is copied from, several times faster than migrating. */
+let template: Promise<string> | undefined;
 
 afterAll(async () => {
-  await serverDb?.destroy();
+  if (serverDb === undefined) return;
+  const source = await template?.catch(() => undefined);
+  if (source !== undefined) await dropDatabase(serverDb, source);
+  await serverDb.destroy();
   serverDb = undefined;
+  template = undefined;
 });
 
 function urlOf(database: string): string {
@@ -37,36 +44,65 @@ function urlOf(database: string): string {
   return url.toString();
 }
 
-/** A fresh, empty PostgreSQL database (not migrated) and its address. */
-export async function freshPostgresDatabase(): Promise<{ name: string; url: string; drop(): Promise<void> }> {
+function serverDatabase(): Kysely<Database> {
   serverDb ??= openPostgres(POSTGRES_URL ?? '', 2);
-  const admin = serverDb;
+  return serverDb;
+}
+
+function newName(kind: string): string {
   made += 1;
-  const name = `vesk_test_${process.pid}_${threadId}_${made}_${randomBytes(3).toString('hex')}`;
-  await sql`CREATE DATABASE ${sql.id(name)}`.execute(admin);
-  return {
-    name,
-    url: urlOf(name),
-    drop: () => dropDatabase(admin, name),
-  };
+  return `vesk_${kind}_${process.pid}_${threadId}_${made}_${randomBytes(3).toString('hex')}`;
+}
+
+async function makeTemplate(): Promise<string> {
+  const name = newName('template');
+  await sql`CREATE DATABASE ${sql.id(name)}`.execute(serverDatabase());
+  const db = openPostgres(urlOf(name), 1);
+  try {
+    await migrateToLatest(db);
+  } finally {
+    await db.destroy();
+  }
+  return name;
+}
+
+/** A fresh, empty PostgreSQL database (not migrated) and its address. */
+export async function freshPostgresDatabase(
+  options: { migrated?: boolean } = {},
+): Promise<{ name: string; url: string; drop(): Promise<void> }> {
+  const admin = serverDatabase();
+  const name = newName('test');
+  if (options.migrated === true) {
+    template ??= makeTemplate();
+    const source = await template;
+    // The template's own connections end a moment after its pool closed.
+    await whenFree(() => sql`CREATE DATABASE ${sql.id(name)} TEMPLATE ${sql.id(source)}`.execute(admin));
+  } else {
+    await sql`CREATE DATABASE ${sql.id(name)}`.execute(admin);
+  }
+  return { name, url: urlOf(name), drop: () => dropDatabase(admin, name) };
 }
 
 const IN_USE = '55006';
 
 /**
- * Drops a database once its last session has gone: a closed pool's connections end a moment after it, and
- * terminating them instead would make their clients fail.
+ * Runs a step that needs a database without sessions once its last one has gone: a closed pool's connections end a
+ * moment after it, and terminating them instead would make their clients fail.
  */
-async function dropDatabase(admin: Kysely<Database>, name: string): Promise<void> {
+async function whenFree(step: () => Promise<unknown>): Promise<void> {
   for (let attempt = 0; ; attempt += 1) {
     try {
-      await sql`DROP DATABASE IF EXISTS ${sql.id(name)}`.execute(admin);
+      await step();
       return;
     } catch (error) {
-      if ((error as { code?: string }).code !== IN_USE || attempt >= 100) throw error;
+      if ((error as { code?: string }).code !== IN_USE || attempt >= 250) throw error;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
+}
+
+function dropDatabase(admin: Kysely<Database>, name: string): Promise<void> {
+  return whenFree(() => sql`DROP DATABASE IF EXISTS ${sql.id(name)}`.execute(admin));
 }
 
 export async function testDatabase(sqliteFile = ':memory:'): Promise<TestDatabase> {
@@ -75,15 +111,8 @@ export async function testDatabase(sqliteFile = ':memory:'): Promise<TestDatabas
     await migrateToLatest(db);
     return { db, drop: () => db.destroy() };
   }
-  const database = await freshPostgresDatabase();
+  const database = await freshPostgresDatabase({ migrated: true });
   const db = openPostgres(database.url, POOL_SIZE);
-  try {
-    await migrateToLatest(db);
-  } catch (error) {
-    await db.destroy();
-    await database.drop();
-    throw error;
-  }
   return {
     db,
     url: database.url,
@@ -92,4 +121,17 @@ export async function testDatabase(sqliteFile = ':memory:'): Promise<TestDatabas
       await database.drop();
     },
   };
+}
+
+/** What a started server and the operator tool read to find their database. */
+export type DatabaseEnvironment = EnvironmentVariables & { DATA_DIR: string; DATABASE_URL?: string };
+
+/**
+ * DATA_DIR, and on the PostgreSQL pass DATABASE_URL of a fresh database there, for tests that start the server or
+ * run operator commands as the operator would; `drop` removes that database again.
+ */
+export async function testEnvironment(dataDir: string): Promise<{ env: DatabaseEnvironment; drop(): Promise<void> }> {
+  if (POSTGRES_URL === undefined) return { env: { DATA_DIR: dataDir }, drop: async () => undefined };
+  const database = await freshPostgresDatabase();
+  return { env: { DATA_DIR: dataDir, DATABASE_URL: database.url }, drop: database.drop };
 }

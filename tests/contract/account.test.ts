@@ -8,7 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../server/admin';
 import { buildServer } from '../../server/app';
 import { serverConfig } from '../../server/infra/config';
-import { openDataDir } from '../../server/db/connection';
+import { openConfiguredDatabase } from '../../server/db/connection';
+import { databaseOf } from '../../server/infra/env';
+import { testEnvironment, type DatabaseEnvironment } from '../../server/test/testDatabase';
 import type { Database } from '../../server/db/schema';
 import { FakeClock as ServerClock } from '../../server/test/testkit';
 import { FakeDevice } from '../../src/platform/fakes';
@@ -19,6 +21,8 @@ import type { HttpPort } from '../../src/platform/ports';
 
 const MAIL = 'anna.schmidt@example.org';
 let dataDir: string;
+let env: DatabaseEnvironment;
+let dropDatabase: () => Promise<void> = async () => undefined;
 let db: Kysely<Database>;
 let server: FastifyInstance;
 let url: string;
@@ -26,7 +30,8 @@ const serverClock = new ServerClock();
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'vesk-contract-'));
-  db = await openDataDir(dataDir);
+  ({ env, drop: dropDatabase } = await testEnvironment(dataDir));
+  db = await openConfiguredDatabase(databaseOf(env));
   server = buildServer({ config: serverConfig({ env: 'PROD', tokenIdleMinutes: 30 }), db, clock: serverClock });
   url = await server.listen({ host: '127.0.0.1', port: 0 });
 });
@@ -34,6 +39,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
   await db?.destroy();
+  await dropDatabase();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -53,7 +59,7 @@ async function activate(mail: string): Promise<void> {
   const lines: string[] = [];
   const code = await runAdmin(
     ['activate', mail],
-    { DATA_DIR: dataDir },
+    env,
     { out: (l) => lines.push(l), err: (l) => lines.push(l) },
     serverClock,
   );

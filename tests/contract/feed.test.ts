@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../server/admin';
 import { AccountRepository } from '../../server/db/accounts';
-import { openDataDir } from '../../server/db/connection';
+import { openConfiguredDatabase } from '../../server/db/connection';
+import { databaseOf } from '../../server/infra/env';
+import { testEnvironment, type DatabaseEnvironment } from '../../server/test/testDatabase';
 import { ReportRepository } from '../../server/db/reports';
 import { startServer, type RunningServer } from '../../server/start';
 import { FakeDevice, FakePosition } from '../../src/platform/fakes';
@@ -15,14 +17,17 @@ import { FetchHttp } from '../../src/platform/web/fetchHttp';
 import type { HttpAnswer, HttpPort, JsonValue, PositionFix } from '../../src/platform/ports';
 
 let dataDir: string;
+let env: DatabaseEnvironment;
+let dropDatabase: () => Promise<void> = async () => undefined;
 let server: RunningServer;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'vesk-feed-'));
+  ({ env, drop: dropDatabase } = await testEnvironment(dataDir));
   server = await startServer({
+    ...env,
     PORT: '0',
     HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
     ENV: 'LOCAL',
     DEMO_DATA: '1',
     AUTO_ACTIVATE_SECONDS: '0',
@@ -32,6 +37,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server?.close();
+  await dropDatabase();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -68,9 +74,7 @@ function app(fixes: PositionFix[] = [{ ok: true, lat: 51.0, lng: 10.0 }]) {
 /** A registered, activated and logged-in reader. */
 async function readerOf(reader: ReturnType<typeof app>, mail: string): Promise<void> {
   expect(await reader.users.registerUser(mail)).toBe(1);
-  expect(
-    await runAdmin(['activate', mail], { DATA_DIR: dataDir }, { out: () => undefined, err: () => undefined }),
-  ).toBe(0);
+  expect(await runAdmin(['activate', mail], env, { out: () => undefined, err: () => undefined })).toBe(0);
   expect(await reader.users.loginUser()).toEqual({ result: 'SUCCESS' });
   await reader.positions.refreshPosition();
 }
@@ -140,7 +144,7 @@ describe('feed against the real backend', () => {
 
 /** Public reports of another account at these places, as if posted there, in this order. */
 async function reportsAt(places: readonly { lat: number; lng: number }[], author: string): Promise<number[]> {
-  const db = await openDataDir(dataDir);
+  const db = await openConfiguredDatabase(databaseOf(env));
   try {
     const account = await new AccountRepository(db).findByMail(author);
     const reports = new ReportRepository(db);
