@@ -53,6 +53,9 @@ export interface BuildOptions {
   wakeUps?: WakeUps;
 }
 
+/** How long a closing server waits for notifications still being handed on. */
+const DELIVERIES_AT_CLOSE_MS = 5_000;
+
 const CORS_OPTIONS = {
   origin: '*',
   methods: ['GET', 'POST', 'PUT'],
@@ -103,8 +106,16 @@ export function buildServer({ config, db, clock, logger = false, phonePush, wake
   registerHealthCheck(app, db);
   // Open event streams would keep the server from closing.
   app.addHook('preClose', async () => ctx.push.close());
-  // A report stored just before the end still reaches its readers (or their queues) before the database closes.
-  app.addHook('onClose', async () => ctx.push.delivered());
+  // A report stored just before the end still reaches its readers (or their queues) before the database closes; a
+  // phones' push service that does not answer does not hold the shutdown beyond a bound.
+  app.addHook('onClose', async () => {
+    let bound: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      ctx.push.delivered(),
+      new Promise((resolve) => (bound = setTimeout(resolve, DELIVERIES_AT_CLOSE_MS))),
+    ]);
+    clearTimeout(bound);
+  });
 
   app.register(
     async (api) => {
