@@ -1,8 +1,19 @@
 import { Kysely, SqliteDialect } from 'kysely';
 import type { Database } from '../db/schema';
 import { describe, expect, it } from 'vitest';
-import { testServer } from '../test/testkit';
+import { buildServer } from '../app';
+import { serverConfig } from '../infra/config';
+import { FakeClock, testServer } from '../test/testkit';
 import { databaseAnswers } from './health';
+
+/** A database whose connection fails at once. */
+const unreachable = new Kysely<Database>({
+  dialect: new SqliteDialect({
+    database: async () => {
+      throw new Error('Datenbank nicht erreichbar');
+    },
+  }),
+});
 
 /** A database whose connection never opens. */
 const hanging = new Kysely<Database>({ dialect: new SqliteDialect({ database: () => new Promise(() => {}) }) });
@@ -20,11 +31,11 @@ describe('GET /healthz', () => {
     expect((await server.app.inject({ method: 'POST', url: '/api/Login', payload: {} })).statusCode).toBe(503);
   });
 
-  it('answers 503 once the database is gone', async () => {
-    const server = await testServer();
-    await server.db.destroy();
-    const answer = await server.app.inject({ method: 'GET', url: '/healthz' });
+  it('answers 503 while the database cannot be reached', async () => {
+    const app = buildServer({ config: serverConfig(), db: unreachable, clock: new FakeClock() });
+    const answer = await app.inject({ method: 'GET', url: '/healthz' });
     expect(answer.statusCode).toBe(503);
+    await app.close();
   });
 
   it('takes a database that does not answer in time as down', async () => {
