@@ -13,7 +13,8 @@ env -u DATABASE_URL npx vitest run
 # said so, unless REQUIRE_POSTGRES=1 (CI) makes that a failure.
 if reason="$(bash scripts/postgres-cluster.sh --check 2>&1 >/dev/null)"; then
   echo "PostgreSQL pass: backend and contract tests against a throwaway cluster"
-  bash scripts/postgres-cluster.sh -- npx vitest run server tests/contract
+  # Every statement is a round trip to another process there: the tests that make hundreds get more time.
+  bash scripts/postgres-cluster.sh -- npx vitest run server tests/contract --testTimeout=60000 --hookTimeout=60000
 elif [[ "${REQUIRE_POSTGRES:-0}" == 1 ]]; then
   echo "PostgreSQL pass cannot run: $reason" >&2
   exit 1

@@ -4,11 +4,16 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import {
   CamelCasePlugin,
+  GeneratedNode,
   Kysely,
+  OperationNodeTransformer,
   PostgresDialect,
   SqliteAdapter,
   SqliteDialect,
+  type ColumnDefinitionNode,
   type DialectAdapter,
+  type KyselyPlugin,
+  type QueryId,
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
@@ -91,13 +96,40 @@ const POSTGRES_TYPES = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+class IdentityForAutoIncrement extends OperationNodeTransformer {
+  protected override transformColumnDefinition(node: ColumnDefinitionNode, queryId?: QueryId): ColumnDefinitionNode {
+    const column = super.transformColumnDefinition(node, queryId);
+    if (column.autoIncrement !== true) return column;
+    return {
+      ...column,
+      autoIncrement: undefined,
+      generated: GeneratedNode.create({ byDefault: true, identity: true }),
+    };
+  }
+}
+
+/**
+ * PostgreSQL has no AUTOINCREMENT: a key column declared so becomes an identity column, which likewise never hands
+ * out an id twice. So a migration written with `autoIncrement()` runs on both engines.
+ */
+const autoIncrementAsIdentity: KyselyPlugin = {
+  transformQuery: ({ node, queryId }) =>
+    node.kind === 'CreateTableNode' || node.kind === 'AlterTableNode'
+      ? new IdentityForAutoIncrement().transformNode(node, queryId)
+      : node,
+  transformResult: async ({ result }) => result,
+};
+
 /** A PostgreSQL database through a pool of at most `poolSize` connections. */
 export function openPostgres(url: string, poolSize: number): Kysely<Database> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: POSTGRES_TYPES });
   // An idle connection that the server ends (a restart, a failover) leaves the pool, and the next query opens a new
   // one; without a listener its error would end the process.
   pool.on('error', () => undefined);
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new CamelCasePlugin()] });
+  return new Kysely<Database>({
+    dialect: new PostgresDialect({ pool }),
+    plugins: [new CamelCasePlugin(), autoIncrementAsIdentity],
+  });
 }
 
 /** Where the backend keeps its data: the SQLite file of the data folder, or the PostgreSQL database of `url`. */

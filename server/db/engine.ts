@@ -1,12 +1,4 @@
-import {
-  PostgresAdapter,
-  sql,
-  type ColumnDefinitionBuilder,
-  type ColumnDataType,
-  type Expression,
-  type Kysely,
-  type RawBuilder,
-} from 'kysely';
+import { PostgresAdapter, sql, type ColumnDataType, type Expression, type Kysely, type RawBuilder } from 'kysely';
 
 /** The database engine behind a Kysely instance: SQLite in the data folder, or PostgreSQL by `DATABASE_URL`. */
 export type Engine = 'sqlite' | 'postgres';
@@ -35,13 +27,6 @@ const COLUMN_TYPES: Readonly<Record<Engine, ColumnTypes>> = {
 
 export function columnTypes(db: AnyDb): ColumnTypes {
   return COLUMN_TYPES[engineOf(db)];
-}
-
-/** A generated integer key: SQLite's AUTOINCREMENT (never reusing an id), PostgreSQL's identity column. */
-export function generatedKey(db: AnyDb) {
-  return engineOf(db) === 'postgres'
-    ? (column: ColumnDefinitionBuilder) => column.primaryKey().generatedByDefaultAsIdentity()
-    : (column: ColumnDefinitionBuilder) => column.primaryKey().autoIncrement();
 }
 
 /** Makes the next generated id of an empty table `first`. */

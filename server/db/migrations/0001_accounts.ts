@@ -1,13 +1,12 @@
 import type { Kysely } from 'kysely';
-import { columnTypes, generatedKey } from '../engine';
+import { columnTypes } from '../engine';
 
 /** Accounts with their sessions, communities with the users' home bases, and the operator's system settings. */
 export async function up(db: Kysely<unknown>): Promise<void> {
   const types = columnTypes(db);
-  const key = generatedKey(db);
   await db.schema
     .createTable('accounts')
-    .addColumn('id', 'integer', key)
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
     .addColumn('mail', 'text', (c) => c.notNull())
     .addColumn('mail_key', 'text', (c) => c.notNull().unique())
     .addColumn('display_name', 'text', (c) => c.notNull())
@@ -31,7 +30,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('communities')
-    .addColumn('id', 'integer', key)
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
     .addColumn('name', 'text', (c) => c.notNull().unique())
     .addColumn('latitude', types.real, (c) => c.notNull())
     .addColumn('longitude', types.real, (c) => c.notNull())
@@ -39,7 +38,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('home_bases')
-    .addColumn('id', 'integer', key)
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
     .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('latitude', types.real, (c) => c.notNull())

@@ -1,11 +1,10 @@
 import { sql, type Kysely } from 'kysely';
-import { columnTypes, generatedKey, startIdsAt } from '../engine';
+import { columnTypes, startIdsAt } from '../engine';
 import { createReportPositions } from '../spatial';
 
 /** Reports with their places, readers, comments, ratings and photos; feedback; the change clock. */
 export async function up(db: Kysely<unknown>): Promise<void> {
   const types = columnTypes(db);
-  const key = generatedKey(db);
   // The app marks records of author 1 as the operator's: user accounts start at 2.
   await startIdsAt(db, 'accounts', 2);
 
@@ -18,7 +17,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('reports')
-    .addColumn('id', 'integer', key)
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
     .addColumn('author_id', 'integer', (c) => c.references('accounts.id').onDelete('cascade'))
     .addColumn('audience', 'text', (c) =>
       c.notNull().check(sql`audience IN ('public', 'private', 'community', 'operator')`),
@@ -71,7 +70,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('comments')
-    .addColumn('id', 'integer', key)
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
     .addColumn('report_id', 'integer', (c) => c.notNull().references('reports.id').onDelete('cascade'))
     .addColumn('author_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
     .addColumn('message', 'text', (c) => c.notNull())
@@ -89,7 +88,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('photos')
-    .addColumn('id', 'integer', key)
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
     .addColumn('report_id', 'integer', (c) => c.notNull().references('reports.id').onDelete('cascade'))
     .addColumn('photo', types.bytes, (c) => c.notNull())
     .addColumn('thumbnail', types.bytes, (c) => c.notNull())
@@ -99,7 +98,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('feedback')
-    .addColumn('id', 'integer', key)
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
     .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
     .addColumn('message', 'text', (c) => c.notNull())
     .addColumn('created_at', types.time, (c) => c.notNull())

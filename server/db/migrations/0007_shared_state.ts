@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { columnTypes, generatedKey } from '../engine';
+import { columnTypes } from '../engine';
 
 /**
  * What every backend instance must see alike: the counts of the login and write limits, the event streams'
@@ -7,7 +7,6 @@ import { columnTypes, generatedKey } from '../engine';
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
   const { time } = columnTypes(db);
-  const key = generatedKey(db);
   // A fixed window per key: hits since started_at.
   await db.schema
     .createTable('rate_limit_hits')
@@ -21,7 +20,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // A sliding window per limit and key: one row per counted write.
   await db.schema
     .createTable('write_events')
-    .addColumn('id', 'integer', key)
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
     .addColumn('limit_name', 'text', (c) => c.notNull())
     .addColumn('key', 'text', (c) => c.notNull())
     .addColumn('at', time, (c) => c.notNull())
@@ -46,7 +45,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('stream_queue')
-    .addColumn('id', 'integer', key)
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
     .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
     .addColumn('handle', 'text', (c) => c.notNull())
     // The notification as JSON, as the stream sends it.
