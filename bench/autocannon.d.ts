@@ -10,7 +10,8 @@ declare module 'autocannon' {
       onResponse?: (status: number, body: string) => void;
     }
     interface Options {
-      url: string;
+      /** Several addresses: the connections are spread over them in turn. */
+      url: string | string[];
       connections?: number;
       duration?: number;
       requests?: Request[];

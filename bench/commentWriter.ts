@@ -11,7 +11,7 @@ import { percentile, type WriterFigures, type WriterCommand } from './writerFigu
 
 const [url, dataDir, rateText] = process.argv.slice(2);
 if (url === undefined || dataDir === undefined)
-  throw new Error('Aufruf: commentWriter.ts <Adresse> <Datenordner> [pro s]');
+  throw new Error('Aufruf: commentWriter.ts <Adresse[,Adresse...]> <Datenordner> [pro s]');
 const rate = Number(rateText || 500);
 /** The writers come from the end of the reader list; their first pages give the reports they comment on. */
 const WRITERS = 200;
@@ -21,7 +21,9 @@ const TIMEOUT_MS = 10_000;
 const KEPT_FAILURES = 5;
 
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
-const { hostname, port } = new URL(url);
+/** Several instances' addresses are taken in turn, one request each. */
+const instances = url.split(',').map((address) => new URL(address));
+let turn = 0;
 
 interface Answer {
   status: number;
@@ -29,6 +31,7 @@ interface Answer {
 }
 
 function send(method: string, path: string, token: string, body: string): Promise<Answer> {
+  const { hostname, port } = instances[turn++ % instances.length]!;
   return new Promise((resolve, reject) => {
     const outgoing = request(
       {

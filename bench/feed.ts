@@ -3,7 +3,8 @@
  * same size from the same server; feed pages at a fixed offered rate (an open loop); then the same feed load while a
  * writer adds comments at a steady rate, and a soak of that mixed load with the server's memory sampled. Run with
  * `npm run bench:server`; the settings are read from the environment (see bench/README.md): BENCH_RUNS,
- * BENCH_SECONDS, BENCH_SOAK_SECONDS, BENCH_WRITE_RATE, BENCH_OPEN_RATE, BENCH_OLD_PAGES, BENCH_DATA_DIR.
+ * BENCH_SECONDS, BENCH_SOAK_SECONDS, BENCH_WRITE_RATE, BENCH_OPEN_RATE, BENCH_OLD_PAGES, BENCH_DATA_DIR,
+ * BENCH_ENGINE, BENCH_INSTANCES, BENCH_DATABASE_URL.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
@@ -14,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { DATABASE_FILE, openDataDir } from '../server/db/connection';
 import { FIXED_PAGE_PATH, READERS_FILE, feedBody, type BenchReader } from './benchFiles';
+import { benchTarget, postgresWorkingCopy, preparePostgres, runInClusterIfNeeded } from './benchEngine';
 import { fillBenchData } from './feedData';
 import { FLAT_BAND, flatness, mappedFileMb, minuteTable, type MemorySample } from './memoryCurve';
 import { openLoopFailures, type OpenLoopFigures, type OpenLoopRun } from './openLoopFigures';
@@ -65,9 +67,12 @@ const writeRate = Number(process.env.BENCH_WRITE_RATE || 500);
 const openRate = Number(process.env.BENCH_OPEN_RATE || 2_000);
 const oldPages = process.env.BENCH_OLD_PAGES ? Number(process.env.BENCH_OLD_PAGES) : undefined;
 const dataDir = process.env.BENCH_DATA_DIR || mkdtempSync(join(tmpdir(), 'bench-feed-'));
+const target = benchTarget(process.env);
+runInClusterIfNeeded(target, fileURLToPath(import.meta.url));
 
 async function prepare(): Promise<BenchReader[]> {
-  if (!existsSync(join(dataDir, READERS_FILE))) {
+  if (target.serverUrl !== undefined) await preparePostgres(target.serverUrl, dataDir, Date.now());
+  else if (!existsSync(join(dataDir, READERS_FILE))) {
     mkdirSync(dataDir, { recursive: true });
     console.log(`Baue die Datenbank in ${dataDir} ...`);
     const db = await openDataDir(dataDir);
@@ -91,12 +96,33 @@ interface Server {
   logFile: string;
 }
 
-/** The server in a process of its own, so that the load generator does not share its thread. */
-async function startServer(dir: string): Promise<Server> {
+/**
+ * The servers, each in a process of its own, so that the load generator does not share their thread: one on SQLite,
+ * `BENCH_INSTANCES` on one PostgreSQL database (its address in `BENCH_SERVER_DATABASE_URL`), all logging to one file.
+ */
+async function startServers(dir: string, databaseUrl: string | undefined): Promise<Server[]> {
+  const servers: Server[] = [];
+  for (let i = 0; i < target.instances; i++) servers.push(await startServer(dir, databaseUrl));
+  return servers;
+}
+
+/** The database of this invocation: a copy of the prepared one, removed at the end. */
+async function workingDatabase(): Promise<{ dir: string; url?: string; drop(): Promise<void> }> {
+  if (target.serverUrl === undefined) {
+    const dir = workingCopy();
+    return { dir, drop: async () => {} };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'bench-feed-run-'));
+  return { dir, ...(await postgresWorkingCopy(target.serverUrl, dataDir, dir)) };
+}
+
+async function startServer(dir: string, databaseUrl: string | undefined): Promise<Server> {
   const script = fileURLToPath(new URL('./feedServer.ts', import.meta.url));
   const logFile = join(dir, 'server.log');
+  const env = databaseUrl === undefined ? process.env : { ...process.env, BENCH_SERVER_DATABASE_URL: databaseUrl };
   const child = spawn(process.execPath, ['--import', 'tsx', script, dir, logFile], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    env,
   });
   const lines = createInterface({ input: child.stdout! });
   const listening = await new Promise<string>((resolve, reject) => {
@@ -145,9 +171,9 @@ interface Writer {
 }
 
 /** The comment writer in a process of its own, ready once it has found the reports it comments on. */
-async function startWriter(url: string, dir: string): Promise<Writer> {
+async function startWriter(urls: readonly string[], dir: string): Promise<Writer> {
   const script = fileURLToPath(new URL('./commentWriter.ts', import.meta.url));
-  const child = fork(script, [url, dir, String(writeRate)], { execArgv: ['--import', 'tsx'] });
+  const child = fork(script, [urls.join(','), dir, String(writeRate)], { execArgv: ['--import', 'tsx'] });
   await new Promise<void>((resolve, reject) => {
     child.once('message', () => resolve());
     child.once('exit', () => reject(new Error('Der Schreiber ist nicht angelaufen.')));
@@ -262,8 +288,13 @@ const openFigures = (f: OpenLoopFigures) =>
   `| ${f.offeredRate} | ${Math.round(f.reachedRate)} | ${Math.round(f.p50)} | ${Math.round(f.p99)} | ${Math.round(f.max)} | ${openLoopFailures(f)} |`;
 
 const readers = await prepare();
-const dir = workingCopy();
-const { child, url, pageBytes, logFile } = await startServer(dir);
+const working = await workingDatabase();
+const { dir } = working;
+const servers = await startServers(dir, working.url);
+const [{ child, url: firstUrl, pageBytes, logFile }] = servers as [Server];
+/** autocannon spreads its connections over the instances round robin; the feed requests rotate over connections. */
+const urls = servers.map((server) => server.url);
+const url = urls.length === 1 ? firstUrl : urls;
 const missed: string[] = [];
 const budget = (name: string, met: boolean, detail: string) => {
   console.log(`${name}: ${detail} – ${verdict(met)}`);
@@ -272,7 +303,7 @@ const budget = (name: string, met: boolean, detail: string) => {
 let logOffset = 0;
 /** The mixed load: feed pages under autocannon while the writer adds comments; the server's errors of that stretch. */
 async function mixedLoad(duration: number, during?: () => void) {
-  const writer = await startWriter(url, dir);
+  const writer = await startWriter(urls, dir);
   writer.start();
   await warmUp({ url, requests: feedRequests(readers) });
   during?.();
@@ -299,7 +330,8 @@ function checkClosedLoop(feed: Figures, fixed: Figures) {
 
 /** Feed pages at a fixed offered rate from a process of its own: warm-up, pause, then the measured run. */
 async function openLoop(): Promise<void> {
-  const reader = await startOpenLoopReader(url, dir);
+  // The open loop's goal is one process's: with several instances it offers its rate to the first.
+  const reader = await startOpenLoopReader(firstUrl, dir);
   try {
     await reader.run({ rate: openRate, seconds: WARM_UP_SECONDS });
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
@@ -359,12 +391,14 @@ try {
   console.log(
     `\nKerne (nproc): ${availableParallelism()}, Last: ${loadavg()
       .map((value) => value.toFixed(1))
-      .join(' ')}, Verbindungen: ${CONNECTIONS}, Dauer: ${seconds} s, Seite: ${pageBytes} Bytes\n`,
+      .join(
+        ' ',
+      )}, Verbindungen: ${CONNECTIONS}, Dauer: ${seconds} s, Seite: ${pageBytes} Bytes, Datenbank: ${target.engine}, Instanzen: ${target.instances}\n`,
   );
   let readOnlyP99: number | undefined;
   if (runs.has('readonly')) {
-    await warmUp({ url: `${url}${FIXED_PAGE_PATH}` });
-    const fixed = await measure({ url: `${url}${FIXED_PAGE_PATH}` });
+    await warmUp({ url: `${firstUrl}${FIXED_PAGE_PATH}` });
+    const fixed = await measure({ url: `${firstUrl}${FIXED_PAGE_PATH}` });
     await warmUp({ url, requests: feedRequests(readers) });
     const feed = await measure({ url, requests: feedRequests(readers) });
     readOnlyP99 = feed.p99;
@@ -427,7 +461,12 @@ try {
   console.log(missed.length === 0 ? 'Alle Ziele eingehalten.' : `Verfehlt: ${missed.join('; ')}`);
   process.exitCode = missed.length === 0 ? 0 : 1;
 } finally {
-  child.kill('SIGTERM');
-  await new Promise((resolve) => child.once('exit', resolve));
+  await Promise.all(
+    servers.map(({ child: server }) => {
+      server.kill('SIGTERM');
+      return new Promise((resolve) => server.once('exit', resolve));
+    }),
+  );
+  await working.drop();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -24,3 +24,7 @@ fi
 npx vite build --logLevel warn
 npx tsx scripts/check-size.ts
 npx vitest run -c vitest.e2e.config.ts
+# The journey through two instances behind a round-robin proxy needs PostgreSQL: once more inside a cluster.
+if bash scripts/postgres-cluster.sh --check >/dev/null 2>&1; then
+  bash scripts/postgres-cluster.sh -- npx vitest run -c vitest.e2e.config.ts e2e/twoInstances.test.ts
+fi

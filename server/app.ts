@@ -17,6 +17,9 @@ import { installSecurityHeaders } from './hooks/securityHeaders';
 import { DecodeQueue } from './photos/decodeQueue';
 import { PushHub } from './push/hub';
 import type { PushProvider } from './push/provider';
+import type { WakeUps } from './push/wakeUps';
+import { databaseRateLimitStore } from './db/rateLimitHits';
+import { registerHealthCheck } from './routes/health';
 import { registerCommentRoutes } from './routes/comments';
 import type { ApiContext } from './routes/context';
 import { registerEventPostRoutes } from './routes/eventPosts';
@@ -47,7 +50,15 @@ export interface BuildOptions {
   phonePush?: PushProvider;
   /** Web Push for browsers and the public key the app subscribes with; without it, browsers get only their stream. */
   webPush?: { provider: PushProvider; publicKey: string };
+  /**
+   * The signal between instances that share the database; given, the event streams' tickets and waiting
+   * notifications are kept in the database. Without, this is the only instance.
+   */
+  wakeUps?: WakeUps;
 }
+
+/** How long a closing server waits for notifications still being handed on. */
+const DELIVERIES_AT_CLOSE_MS = 5_000;
 
 const CORS_OPTIONS = {
   origin: '*',
@@ -59,7 +70,15 @@ const CORS_OPTIONS = {
   strictPreflight: false,
 };
 
-export function buildServer({ config, db, clock, logger = false, phonePush, webPush }: BuildOptions): FastifyInstance {
+export function buildServer({
+  config,
+  db,
+  clock,
+  logger = false,
+  phonePush,
+  webPush,
+  wakeUps,
+}: BuildOptions): FastifyInstance {
   const app = Fastify({
     logger,
     bodyLimit: config.bodyLimit,
@@ -88,15 +107,28 @@ export function buildServer({ config, db, clock, logger = false, phonePush, webP
     clock,
     repos,
     sessions: new Sessions(repos.sessionTokens, clock, config.tokenIdleMinutes),
-    feedLoads: new FeedLoads(clock),
-    push: new PushHub({ db, repos, config, clock, log: app.log, phones: phonePush, web: webPush?.provider }),
-    writeLimits: new WriteLimits(config.floodLimits),
+    // One process keeps its feed loads to itself; instances that share the database keep them there.
+    feedLoads: new FeedLoads(clock, wakeUps === undefined ? undefined : repos.feedLoads),
+    push: new PushHub({ db, repos, config, clock, log: app.log, phones: phonePush, web: webPush?.provider, wakeUps }),
+    writeLimits: new WriteLimits(config.floodLimits, repos.writeEvents),
+    loginLimitStore: databaseRateLimitStore(db),
     photoDecodes: new DecodeQueue(config.floodLimits.photoDecodes, config.floodLimits.photoDecodesWaiting),
   };
   app.decorate('push', ctx.push);
+  registerHealthCheck(app, db);
   // Open event streams would keep the server from closing.
   app.addHook('preClose', async () => ctx.push.close());
   app.addHook('onReady', async () => ctx.push.startSummaries());
+  // A report stored just before the end still reaches its readers (or their queues) before the database closes; a
+  // phones' push service that does not answer does not hold the shutdown beyond a bound.
+  app.addHook('onClose', async () => {
+    let bound: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      ctx.push.delivered(),
+      new Promise((resolve) => (bound = setTimeout(resolve, DELIVERIES_AT_CLOSE_MS))),
+    ]);
+    clearTimeout(bound);
+  });
 
   app.register(
     async (api) => {

@@ -1,13 +1,15 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_FLOOD_LIMITS } from './infra/config';
 import { openDataDir } from './db/connection';
 import { DEMO_COMMUNITIES } from './demo/demoData';
 import { readStartSettings } from './infra/env';
-import { startServer } from './start';
+import { closeGracefully, startServer } from './start';
+import { testServer } from './test/testkit';
 
 describe('startServer', () => {
   it('listens on 127.0.0.1, answers the API, and seeds the demo communities once', async () => {
@@ -185,5 +187,43 @@ describe('start settings', () => {
     ['DATABASE_POOL_SIZE', '0'],
   ])('refuse %s=%s', (name, value) => {
     expect(() => readStartSettings({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('shutdown', () => {
+  /** A server with a route that answers after `ms`, listening; resolves once that request has arrived. */
+  async function slowRequest(ms: number) {
+    const server = await testServer();
+    let arrived = () => {};
+    const seen = new Promise<void>((resolve) => (arrived = resolve));
+    server.app.get('/langsam', async () => {
+      arrived();
+      await sleep(ms);
+      return { fertig: true };
+    });
+    const base = await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const answer = fetch(`${base}/langsam`).then(
+      (response) => response.status,
+      () => 'abgebrochen',
+    );
+    await seen;
+    return { server, answer, base };
+  }
+
+  it('lets a request under way finish and takes no new connection meanwhile', async () => {
+    const { server, answer, base } = await slowRequest(300);
+    const closed = closeGracefully(server.app, 5_000);
+    await sleep(50);
+    await expect(fetch(`${base}/healthz`)).rejects.toThrow();
+    expect(await answer).toBe(200);
+    await closed;
+  });
+
+  it('cuts a request that outlasts the grace time', async () => {
+    const { server, answer } = await slowRequest(60_000);
+    const started = Date.now();
+    await closeGracefully(server.app, 100);
+    expect(await answer).toBe('abgebrochen');
+    expect(Date.now() - started).toBeLessThan(5_000);
   });
 });

@@ -4,6 +4,7 @@ import { CommentRepository } from './comments';
 import { CommunityRepository } from './communities';
 import { FeedbackRepository } from './feedback';
 import { HeldNotificationRepository } from './heldNotifications';
+import { FeedLoadRepository } from './feedLoads';
 import { HomeBaseRepository } from './homeBases';
 import { IdempotencyKeyRepository } from './idempotencyKeys';
 import { OperatorRepository } from './operators';
@@ -15,7 +16,10 @@ import { ReportReaderRepository } from './reportReaders';
 import { ReportRepository } from './reports';
 import type { Database } from './schema';
 import { SessionTokenRepository } from './sessionTokens';
+import { StreamQueueRepository } from './streamQueue';
+import { StreamTicketRepository } from './streamTickets';
 import { SystemSettingsRepository } from './systemSettings';
+import { WriteEventRepository } from './writeEvents';
 
 export interface Repositories {
   accounts: AccountRepository;
@@ -34,6 +38,10 @@ export interface Repositories {
   operators: OperatorRepository;
   notificationPreferences: NotificationPreferenceRepository;
   heldNotifications: HeldNotificationRepository;
+  writeEvents: WriteEventRepository;
+  streamTickets: StreamTicketRepository;
+  streamQueue: StreamQueueRepository;
+  feedLoads: FeedLoadRepository;
 }
 
 export function createRepositories(db: Kysely<Database>): Repositories {
@@ -54,5 +62,9 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     operators: new OperatorRepository(db),
     notificationPreferences: new NotificationPreferenceRepository(db),
     heldNotifications: new HeldNotificationRepository(db),
+    writeEvents: new WriteEventRepository(db),
+    streamTickets: new StreamTicketRepository(db),
+    streamQueue: new StreamQueueRepository(db),
+    feedLoads: new FeedLoadRepository(db),
   };
 }

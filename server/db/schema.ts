@@ -255,6 +255,49 @@ export interface IdempotencyKeyTable {
   createdAt: number;
 }
 
+/** A fixed-window count of the login limits, shared by every instance. */
+export interface RateLimitHitTable {
+  key: string;
+  hits: number;
+  startedAt: number;
+  windowMs: number;
+}
+
+/** One counted write of a sliding-window limit. */
+export interface WriteEventTable {
+  id: Generated<number>;
+  limitName: string;
+  key: string;
+  at: number;
+}
+
+export interface StreamTicketTable {
+  /** SHA-256 of the ticket, hex. */
+  ticketHash: string;
+  accountId: number;
+  handle: string;
+  sessionHash: string;
+  expiresAt: number;
+}
+
+/** A notification waiting for a browser whose stream is not open. */
+export interface StreamQueueTable {
+  id: Generated<number>;
+  accountId: number;
+  handle: string;
+  /** The notification as JSON. */
+  payload: string;
+  queuedAt: number;
+}
+
+/** The order of a feed load under way, shared by instances. */
+export interface FeedLoadTable {
+  loadKey: string;
+  /** Report ids in the load's order, comma-separated. */
+  ids: string;
+  startedAt: number;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessionTokens: SessionTokenTable;
@@ -279,6 +322,11 @@ export interface Database {
   operatorSetupLinks: OperatorSetupLinkTable;
   operatorSessions: OperatorSessionTable;
   auditLog: AuditLogTable;
+  rateLimitHits: RateLimitHitTable;
+  writeEvents: WriteEventTable;
+  streamTickets: StreamTicketTable;
+  streamQueue: StreamQueueTable;
+  feedLoads: FeedLoadTable;
 }
 
 export type Account = Selectable<AccountTable>;

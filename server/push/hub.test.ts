@@ -81,9 +81,12 @@ describe('push hub: who hears of a new report', () => {
   }
 
   /** What waited for a browser device; taking it empties the queue. */
-  function received({ accountId, handle }: Device): PushPayload[] {
+  async function received({ accountId, handle }: Device): Promise<PushPayload[]> {
     const got: PushPayload[] = [];
-    server.app.push.streams.attach(deviceKey(accountId, handle), { send: (n) => got.push(n), close: () => {} })();
+    const { streams } = server.app.push;
+    const detach = streams.attach(deviceKey(accountId, handle), { send: (n) => got.push(n), close: () => {} });
+    await streams.settled();
+    detach();
     return got;
   }
 
@@ -131,8 +134,8 @@ describe('push hub: who hears of a new report', () => {
       heard === undefined
         ? []
         : [{ title: 'Fahrrad gestohlen', message: 'Am Bahnhof.', additionalData: { id, community: heard } }];
-    expect(received(reader)).toEqual(expected);
-    expect(received(author)).toEqual([]);
+    expect(await received(reader)).toEqual(expected);
+    expect(await received(author)).toEqual([]);
   });
 
   it('public; a reader living far away hears of it near the position it last loaded its feed at', async () => {
@@ -141,8 +144,8 @@ describe('push hub: who hears of a new report', () => {
     const farther = await device('weiter', { at: northOfHere(40), tags: ['public'] });
     await server.repos.readerPositions.remember(farther.accountId, northOfHere(16));
     await publish(PUBLIC);
-    expect(received(reader)).toHaveLength(1);
-    expect(received(farther)).toEqual([]);
+    expect(await received(reader)).toHaveLength(1);
+    expect(await received(farther)).toEqual([]);
   });
 
   it('decides for all listeners in one statement, however many there are', async () => {
@@ -151,7 +154,9 @@ describe('push hub: who hears of a new report', () => {
       queries.count = 0;
       await server.app.push.notifyPublished(id);
       const count = queries.count;
-      expect(listeners.map((listener) => received(listener).length)).toEqual(listeners.map(() => 1));
+      expect(await Promise.all(listeners.map(async (listener) => (await received(listener)).length))).toEqual(
+        listeners.map(() => 1),
+      );
       return count;
     };
     const few = [await device('erste', { at: HERE, tags: ['public'] })];
@@ -173,7 +178,9 @@ describe('push hub: who hears of a new report', () => {
     await server.call(token, 'PUT', `/api/Register/${id}`, { Platform: 'gcm', Handle: 'web-wegzug', Tags: tags });
     await server.call(token, 'POST', '/api/Settings', { userBases: [{ ...base, communityId: community.Nord }] });
     await publish(TO_MITTE());
-    expect(received({ accountId: await server.accountId('wegzug@beispiel.de'), handle: 'web-wegzug' })).toEqual([]);
+    expect(await received({ accountId: await server.accountId('wegzug@beispiel.de'), handle: 'web-wegzug' })).toEqual(
+      [],
+    );
   });
 
   it("sends phones' notifications through the provider, the text cut short; a refused device keeps none from the rest", async () => {
@@ -188,7 +195,7 @@ describe('push hub: who hears of a new report', () => {
     expect(notification.additionalData).toEqual({ id, community: 'public' });
     expect(notification.message.length).toBeLessThanOrEqual(NOTIFICATION_TEXT_LENGTH + 4);
     expect(long.startsWith(notification.message.replace(/ \.\.\.$/, ''))).toBe(true);
-    expect(received(browser)).toHaveLength(1);
+    expect(await received(browser)).toHaveLength(1);
   });
 
   it('drops a phone its push service no longer knows, and keeps one it merely refused', async () => {
@@ -203,6 +210,6 @@ describe('push hub: who hears of a new report', () => {
     const reader = await device('leser', { at: HERE, tags: ['public'] });
     await server.app.push.notifyPublished(999_999);
     await publish({ audience: 'operator', authorId: null, latitude: null, longitude: null });
-    expect(received(reader)).toEqual([]);
+    expect(await received(reader)).toEqual([]);
   });
 });

@@ -11,8 +11,10 @@ import { notificationFate, quietEndsAt, summaryText } from '../domain/quietHours
 import type { PushProvider } from './provider';
 import { PUBLIC_TAG, audienceTag } from './tags';
 import { OpenStreams, type OpenSink } from './openStreams';
-import { StreamChannel, deviceKey } from './streamChannel';
-import { StreamTickets, type StreamGrant } from './streamTickets';
+import { SharedStreamChannel } from './sharedStreamChannel';
+import { StreamChannel, deviceKey, type DeviceChannel } from './streamChannel';
+import { SharedStreamTickets, StreamTickets, type StreamGrant, type TicketStore } from './streamTickets';
+import type { WakeUps } from './wakeUps';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -34,6 +36,11 @@ export interface PushHubDeps {
   phones?: PushProvider;
   /** Web Push for browsers whose app is closed; without it, browsers get their notifications on their next stream. */
   web?: PushProvider;
+  /**
+   * Given when several instances share the database: tickets and waiting notifications are then kept there, and
+   * these wake-ups tell the other instances. Without, both live in this process.
+   */
+  wakeUps?: WakeUps;
 }
 
 /** How often the summaries of ended quiet hours are looked for; they are due by the stored time, so a restart loses none. */
@@ -44,13 +51,26 @@ export const SUMMARY_TITLE = 'Neue Meldungen';
 
 /** Where the notifications of new reports go: the browsers' own stream, or the phones' push service. */
 export class PushHub {
-  readonly streams = new StreamChannel();
-  readonly tickets: StreamTickets;
+  readonly streams: DeviceChannel;
+  readonly tickets: TicketStore;
   private readonly open: OpenStreams;
   private summaryTimer: NodeJS.Timeout | undefined;
+  private readonly pending = new Set<Promise<void>>();
 
   constructor(private readonly deps: PushHubDeps) {
-    this.tickets = new StreamTickets(deps.clock);
+    const { wakeUps } = deps;
+    if (wakeUps === undefined) {
+      this.streams = new StreamChannel();
+      this.tickets = new StreamTickets(deps.clock);
+    } else {
+      this.streams = new SharedStreamChannel({
+        queue: deps.repos.streamQueue,
+        wakeUps,
+        clock: deps.clock,
+        log: deps.log,
+      });
+      this.tickets = new SharedStreamTickets(deps.repos.streamTickets, deps.clock);
+    }
     this.open = new OpenStreams({
       clock: deps.clock,
       lifetimeMs: deps.config.streamLifetimeMs,
@@ -80,7 +100,19 @@ export class PushHub {
    * may see the report, never to its author and never for a private report. Resolves when each has been handed on;
    * never rejects, so a caller need not wait for it.
    */
-  async notifyPublished(reportId: number): Promise<void> {
+  notifyPublished(reportId: number): Promise<void> {
+    const work = this.distribute(reportId);
+    this.pending.add(work);
+    void work.finally(() => this.pending.delete(work));
+    return work;
+  }
+
+  /** Resolves once the notifications under way have been handed on, so that a shutdown loses none of them. */
+  async delivered(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all(this.pending);
+  }
+
+  private async distribute(reportId: number): Promise<void> {
     try {
       const report = await this.published(reportId);
       const tag = report && audienceTag(report.audience, report.communityId);
@@ -98,11 +130,12 @@ export class PushHub {
       });
       const now = clock.now();
       const held = new Set<number>();
+      const streams: string[] = [];
       const sends: Array<Promise<void>> = [];
       for (const recipient of recipients) {
         const own = recipient.preferences;
         const fate = own === undefined ? 'send' : notificationFate(own, report.criticalityLevel, now);
-        if (fate === 'send') sends.push(this.send(recipient, notification));
+        if (fate === 'send') sends.push(this.send(recipient, notification, streams));
         else if (fate === 'hold' && own !== undefined && !held.has(recipient.accountId)) {
           // One count per account, however many devices it has: the summary goes to all of them.
           held.add(recipient.accountId);
@@ -110,6 +143,8 @@ export class PushHub {
         }
       }
       await Promise.all(sends);
+      // The browsers' streams in one go: with several instances that is one queue insert and one wake-up.
+      await this.streams.deliverAll(streams, notification);
     } catch (error) {
       this.deps.log.error({ err: error, reportId }, 'Benachrichtigung nicht verteilt');
     }
@@ -128,7 +163,9 @@ export class PushHub {
             additionalData: { community: '' },
           };
           const devices = await repos.pushRegistrations.ofAccount(accountId);
-          await Promise.all(devices.map((device) => this.send(device, summary)));
+          const streams: string[] = [];
+          await Promise.all(devices.map((device) => this.send(device, summary, streams)));
+          await this.streams.deliverAll(streams, summary);
         }),
       );
     } catch (error) {
@@ -144,6 +181,10 @@ export class PushHub {
     this.summaryTimer.unref();
   }
 
+  /**
+   * Ends every stream, telling the apps that the server goes, so that they open a new one (on another instance
+   * behind the same address).
+   */
   close(): void {
     clearInterval(this.summaryTimer);
     this.summaryTimer = undefined;
@@ -153,9 +194,10 @@ export class PushHub {
 
   /**
    * A browser gets its notification once: down its open stream while the app runs, else by Web Push when it has a
-   * subscription, else at its next stream. Phones go through their push service.
+   * subscription, else at its next stream (its device is added to `streams`, which the caller delivers in one go).
+   * Phones go through their push service.
    */
-  private async send(recipient: Recipient, notification: PushPayload): Promise<void> {
+  private async send(recipient: Recipient, notification: PushPayload, streams: string[]): Promise<void> {
     const { accountId, handle } = recipient;
     const { phones, web, log } = this.deps;
     if (handle.startsWith(BROWSER_HANDLE_PREFIX)) {
@@ -164,7 +206,7 @@ export class PushHub {
       if (closed && web !== undefined && recipient.webPush !== undefined) {
         if (await this.through(web, recipient, notification)) return;
       }
-      this.streams.deliver(device, notification);
+      streams.push(device);
       return;
     }
     if (phones === undefined) {

@@ -71,9 +71,9 @@ export class OpenStreams {
     for (const entry of open) if (!live.has(entry.grant.sessionHash) && this.holds(entry)) entry.sink.close();
   }
 
-  /** Ends every stream, so that the server can close. */
+  /** Ends every stream, so that the server can close; the apps open a new one at once, as after its lifetime. */
   closeAll(): void {
-    for (const entry of this.entries()) entry.sink.close();
+    for (const entry of this.entries()) entry.sink.end('lifetime');
     this.stop();
   }
 

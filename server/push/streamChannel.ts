@@ -9,6 +9,22 @@ export interface StreamSink {
   close(): void;
 }
 
+/**
+ * Where browsers' notifications go: to the device's open streams, or into its queue until one opens. Devices are
+ * named by `deviceKey`.
+ */
+export interface DeviceChannel {
+  deliverAll(devices: readonly string[], notification: PushPayload): void | Promise<void>;
+  /** True while the device has a stream open here, i.e. its app is running. */
+  isOpen(device: string): boolean;
+  /** Hands the sink what waited for the device (at once or soon, see `settled`); returns the detach. */
+  attach(device: string, sink: StreamSink): () => void;
+  /** Resolves once what attached streams were handed meanwhile has reached them. */
+  settled(): Promise<void>;
+  /** Ends every stream, so that the server can close. */
+  closeAll(): void;
+}
+
 interface Mailbox {
   sinks: Set<StreamSink>;
   queue: PushPayload[];
@@ -18,8 +34,16 @@ interface Mailbox {
  * The backend's own push channel for browsers: notifications go to the device's open streams, or wait in its queue
  * until a stream opens. Devices are keyed by account and handle, so a handle serves only the account that opened it.
  */
-export class StreamChannel {
+export class StreamChannel implements DeviceChannel {
   private readonly mailboxes = new Map<string, Mailbox>();
+
+  deliverAll(devices: readonly string[], notification: PushPayload): void {
+    for (const device of devices) this.deliver(device, notification);
+  }
+
+  settled(): Promise<void> {
+    return Promise.resolve();
+  }
 
   deliver(device: string, notification: PushPayload): void {
     const mailbox = this.mailbox(device);
@@ -65,4 +89,10 @@ export class StreamChannel {
 
 export function deviceKey(accountId: number, handle: string): string {
   return `${accountId}\n${handle}`;
+}
+
+/** The account and handle of a device key. */
+export function deviceOf(key: string): { accountId: number; handle: string } {
+  const at = key.indexOf('\n');
+  return { accountId: Number(key.slice(0, at)), handle: key.slice(at + 1) };
 }

@@ -1,5 +1,6 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { Clock } from '../infra/clock';
+import type { StreamTicketRepository } from '../db/streamTickets';
 
 /** A ticket opens a stream within this time, once. */
 export const TICKET_LIFETIME_MS = 60_000;
@@ -17,11 +18,21 @@ export interface StreamGrant {
   sessionHash: string;
 }
 
+/** Where tickets wait: in this process, or in the database when several instances share the work. */
+export interface TicketStore {
+  /** A ticket for the grant; undefined while the account has its fill of unused ones. */
+  issue(grant: StreamGrant): string | undefined | Promise<string | undefined>;
+  /** The grant of a live ticket, which is then used up; undefined for any other text. */
+  redeem(ticket: string): StreamGrant | undefined | Promise<StreamGrant | undefined>;
+}
+
+const newTicket = () => randomBytes(32).toString('base64url');
+
 /**
  * A browser's event stream cannot carry the `Token` header, and a session token in an address would outlive any log
  * it lands in. So the app trades its token for a ticket that opens one stream, within a minute, and nothing else.
  */
-export class StreamTickets {
+export class StreamTickets implements TicketStore {
   private readonly grants = new Map<string, StreamGrant & { expiresAt: number; bucket: number }>();
   /** The unused tickets by the second in which they expire (rounded up), so that expiry drops whole seconds. */
   private readonly buckets = new Map<number, Set<string>>();
@@ -38,7 +49,7 @@ export class StreamTickets {
     this.pruneExpired(now);
     const count = this.outstanding.get(grant.accountId) ?? 0;
     if (count >= TICKETS_PER_ACCOUNT) return undefined;
-    const ticket = randomBytes(32).toString('base64url');
+    const ticket = newTicket();
     const expiresAt = now + TICKET_LIFETIME_MS;
     const bucket = Math.ceil(expiresAt / BUCKET_MS);
     let tickets = this.buckets.get(bucket);
@@ -92,4 +103,28 @@ export class StreamTickets {
     if (left > 0) this.outstanding.set(accountId, left);
     else this.outstanding.delete(accountId);
   }
+}
+
+/** The tickets of instances that share one database: a ticket issued on one opens a stream on any. */
+export class SharedStreamTickets implements TicketStore {
+  constructor(
+    private readonly tickets: StreamTicketRepository,
+    private readonly clock: Clock,
+  ) {}
+
+  async issue(grant: StreamGrant): Promise<string | undefined> {
+    const now = this.clock.now();
+    const ticket = newTicket();
+    const issued = await this.tickets.issue(hashOf(ticket), grant, now + TICKET_LIFETIME_MS, now, TICKETS_PER_ACCOUNT);
+    return issued ? ticket : undefined;
+  }
+
+  redeem(ticket: string): Promise<StreamGrant | undefined> {
+    return this.tickets.redeem(hashOf(ticket), this.clock.now());
+  }
+}
+
+/** Tickets are stored only as this hash, like session tokens. */
+function hashOf(ticket: string): string {
+  return createHash('sha256').update(ticket).digest('hex');
 }

@@ -21,12 +21,12 @@ export function registerCommentRoutes(api: FastifyInstance, ctx: ApiContext): vo
     const report = await visibleReport(ctx, reader, eventId);
     if (report === undefined) throw reportNotVisible(eventId);
     const now = ctx.clock.now();
-    const taken = ctx.writeLimits.comment(accountId, now);
+    const taken = await ctx.writeLimits.comment(accountId, now);
     if (taken.refusal !== undefined) throw tooManyWrites(taken.refusal);
     const commentId = await ctx.repos.comments
       .add(report.id, accountId, request.body.Message.normalize('NFC'), now)
-      .catch((error: unknown) => {
-        taken.giveBack();
+      .catch(async (error: unknown) => {
+        await taken.giveBack();
         throw error;
       });
     return { commentId };

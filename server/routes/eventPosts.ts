@@ -91,12 +91,12 @@ export function registerEventPostRoutes(api: FastifyInstance, ctx: ApiContext): 
     const now = ctx.clock.now();
     if (body.EventId === undefined) {
       // Counted once the report is known to be sound, and given back when it is not stored after all.
-      const taken = ctx.writeLimits.report(accountId, now);
+      const taken = await ctx.writeLimits.report(accountId, now);
       if (taken.refusal !== undefined) throw tooManyWrites(taken.refusal);
       const id = await ctx.repos.reports
         .create({ ...report, authorId: accountId, url: '', createdAt: now })
-        .catch((error: unknown) => {
-          taken.giveBack();
+        .catch(async (error: unknown) => {
+          await taken.giveBack();
           throw error;
         });
       void ctx.push.notifyPublished(id);

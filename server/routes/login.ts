@@ -76,7 +76,7 @@ async function loginAnswer(ctx: ApiContext, account: Account): Promise<LoginAnsw
 }
 
 export async function registerLoginRoutes(api: FastifyInstance, ctx: ApiContext): Promise<void> {
-  const limits = await LoginLimits.install(api, ctx.config.loginLimits);
+  const limits = await LoginLimits.install(api, ctx.config.loginLimits, ctx.loginLimitStore);
   const loginRoute = { config: { public: true }, schema: { response: { 200: Login.answer } } };
   api.post('/Login', loginRoute, async (request): Promise<LoginAnswer> => {
     await checkClientVersion(ctx, headerValue(request, 'ClientVersion'));

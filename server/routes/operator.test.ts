@@ -253,8 +253,11 @@ describe('console login and session', () => {
   });
 });
 
+type ConsoleAction = [string, (server: TestServer, s: Console) => ReturnType<Console['call']>];
+const backupDownload: ConsoleAction = ['Sicherung heruntergeladen', (_server, s) => s.call('GET', '/backup')];
+
 describe('operator actions', () => {
-  it.each([
+  it.each<ConsoleAction>([
     [
       'Konto freigeschaltet',
       async (server: TestServer, s: Console) => {
@@ -319,9 +322,7 @@ describe('operator actions', () => {
       },
     ],
     // PostgreSQL's backups are pg_dump's: the console offers no download there.
-    ...(onPostgres
-      ? []
-      : [['Sicherung heruntergeladen', (_server: TestServer, s: Console) => s.call('GET', '/backup')] as const]),
+    ...(onPostgres ? [] : [backupDownload]),
   ])('"%s" is done and logged with who, what and when', async (action, act) => {
     const server = await testServer();
     const session = await consoleSession(server);

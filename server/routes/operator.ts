@@ -125,7 +125,7 @@ export function registerOperatorRoutes(app: FastifyInstance, ctx: ApiContext, db
   app.register(
     async (api) => {
       await api.register(cookie);
-      const limits = await LoginLimits.install(api, ctx.config.loginLimits);
+      const limits = await LoginLimits.install(api, ctx.config.loginLimits, ctx.loginLimitStore);
       api.addHook('onRequest', async (request, reply) => {
         reply.header('Content-Security-Policy', API_POLICY).header('Cache-Control', 'no-store');
         const isPublic = (request.routeOptions.config as { public?: boolean } | undefined)?.public === true;

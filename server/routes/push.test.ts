@@ -5,6 +5,7 @@ import type { ServerConfig } from '../infra/config';
 import { STREAMS_PER_ACCOUNT } from '../push/openStreams';
 import { deviceKey } from '../push/streamChannel';
 import { TICKETS_PER_ACCOUNT, TICKET_LIFETIME_MS } from '../push/streamTickets';
+import { notifications } from '../test/eventStreamReader';
 import { testServer, type TestServer } from '../test/testkit';
 
 const note = (id: number): PushPayload => ({
@@ -12,46 +13,6 @@ const note = (id: number): PushPayload => ({
   message: 'Text',
   additionalData: { id, community: 'public' },
 });
-
-/** Reads a Server-Sent Events body one notification at a time. */
-function notifications(body: ReadableStream<Uint8Array>) {
-  const reader = body.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
-  /** The next event as "name: data", or undefined once the server has ended the stream. */
-  const event = async (): Promise<string | undefined> => {
-    for (;;) {
-      const end = buffer.indexOf('\n\n');
-      if (end >= 0) {
-        const lines = buffer.slice(0, end).split('\n');
-        buffer = buffer.slice(end + 2);
-        const name = lines.find((line) => line.startsWith('event: '))?.slice(7);
-        const data = lines.find((line) => line.startsWith('data: '))?.slice(6);
-        if (name !== undefined) return `${name}: ${data ?? ''}`;
-        continue;
-      }
-      const { value, done } = await reader.read();
-      if (done) return undefined;
-      buffer += decoder.decode(value, { stream: true });
-    }
-  };
-  return {
-    async next(): Promise<PushPayload> {
-      for (;;) {
-        const next = await event();
-        if (next === undefined) throw new Error('stream ended');
-        if (next.startsWith('notification: ')) return JSON.parse(next.slice(14)) as PushPayload;
-      }
-    },
-    /** The events left until the server ends the stream. */
-    async rest(): Promise<string[]> {
-      const events: string[] = [];
-      for (let next = await event(); next !== undefined; next = await event()) events.push(next);
-      return events;
-    },
-    cancel: () => reader.cancel(),
-  };
-}
 
 describe('Push: the browsers’ event stream', () => {
   let server: TestServer;
@@ -75,7 +36,7 @@ describe('Push: the browsers’ event stream', () => {
   const open = (value: string) => fetch(`${base}/api/Push/stream?ticket=${value}`);
 
   it("a ticket opens the device's stream once: first what waited while it was away, then what comes", async () => {
-    server.app.push.streams.deliver(deviceKey(anna, 'web-anna'), note(1));
+    await server.app.push.streams.deliverAll([deviceKey(anna, 'web-anna')], note(1));
     const { ticket: value } = await ticket('web-anna');
     const response = await open(value);
     expect(response.status).toBe(200);
@@ -83,7 +44,7 @@ describe('Push: the browsers’ event stream', () => {
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
     const stream = notifications(response.body!);
     expect(await stream.next()).toEqual(note(1));
-    server.app.push.streams.deliver(deviceKey(anna, 'web-anna'), note(2));
+    await server.app.push.streams.deliverAll([deviceKey(anna, 'web-anna')], note(2));
     expect(await stream.next()).toEqual(note(2));
 
     const again = await open(value);
@@ -98,8 +59,11 @@ describe('Push: the browsers’ event stream', () => {
     const ben = await server.activeAccount('ben@beispiel.de');
     const response = await open((await ticket('web-anna', ben)).ticket);
     const stream = notifications(response.body!);
-    server.app.push.streams.deliver(deviceKey(anna, 'web-anna'), note(1));
-    server.app.push.streams.deliver(deviceKey(await server.accountId('ben@beispiel.de'), 'web-anna'), note(2));
+    await server.app.push.streams.deliverAll([deviceKey(anna, 'web-anna')], note(1));
+    await server.app.push.streams.deliverAll(
+      [deviceKey(await server.accountId('ben@beispiel.de'), 'web-anna')],
+      note(2),
+    );
     expect(await stream.next()).toEqual(note(2));
     await stream.cancel();
   });
@@ -112,6 +76,14 @@ describe('Push: the browsers’ event stream', () => {
     expect((await open('kein-ticket')).status).toBe(400);
   });
 
+  it('ends every stream as after its lifetime when the server shuts down, so that the app opens one elsewhere', async () => {
+    const streams = [];
+    for (const handle of ['web-anna', 'web-tablet'])
+      streams.push(notifications((await open((await ticket(handle)).ticket)).body!));
+    await server.app.close();
+    expect(await Promise.all(streams.map((stream) => stream.rest()))).toEqual([['end: lifetime'], ['end: lifetime']]);
+  });
+
   it(`keeps at most ${STREAMS_PER_ACCOUNT} streams of an account open: one more ends the oldest, told it was replaced`, async () => {
     const streams = [];
     for (let n = 0; n <= STREAMS_PER_ACCOUNT; n++) {
@@ -122,7 +94,7 @@ describe('Push: the browsers’ event stream', () => {
     const [oldest, ...rest] = streams;
     expect(await oldest!.rest()).toEqual(['end: replaced']);
     for (const [n, stream] of rest.entries()) {
-      server.app.push.streams.deliver(deviceKey(anna, `web-${n + 1}`), note(n));
+      await server.app.push.streams.deliverAll([deviceKey(anna, `web-${n + 1}`)], note(n));
       expect(await stream.next()).toEqual(note(n));
     }
     await Promise.all(rest.map((stream) => stream.cancel()));
@@ -179,7 +151,7 @@ describe('Push: the browsers’ event stream', () => {
     await end(ben);
     expect(await annas.rest()).toEqual([]);
     const benId = await server.accountId('ben@beispiel.de');
-    server.app.push.streams.deliver(deviceKey(benId, 'web-ben'), note(7));
+    await server.app.push.streams.deliverAll([deviceKey(benId, 'web-ben')], note(7));
     expect(await bens.next()).toEqual(note(7));
     await bens.cancel();
   });
@@ -188,7 +160,7 @@ describe('Push: the browsers’ event stream', () => {
     await start({ requestTimeoutMs: 200, headersTimeoutMs: 200, keepAliveTimeoutMs: 200 });
     const stream = notifications((await open((await ticket('web-anna')).ticket)).body!);
     await new Promise((resolve) => setTimeout(resolve, 800));
-    server.app.push.streams.deliver(deviceKey(anna, 'web-anna'), note(3));
+    await server.app.push.streams.deliverAll([deviceKey(anna, 'web-anna')], note(3));
     expect(await stream.next()).toEqual(note(3));
     await stream.cancel();
   });
@@ -199,13 +171,13 @@ describe('Push: the browsers’ event stream', () => {
     const first = notifications((await open((await ticket('web-anna')).ticket)).body!);
     server.clock.advance(LIFETIME_MS - 1);
     await server.app.push.beatStreams();
-    server.app.push.streams.deliver(deviceKey(anna, 'web-anna'), note(1));
+    await server.app.push.streams.deliverAll([deviceKey(anna, 'web-anna')], note(1));
     expect(await first.next()).toEqual(note(1));
     server.clock.advance(1);
     expect(await first.rest()).toEqual(['end: lifetime']);
 
     const second = notifications((await open((await ticket('web-anna')).ticket)).body!);
-    server.app.push.streams.deliver(deviceKey(anna, 'web-anna'), note(2));
+    await server.app.push.streams.deliverAll([deviceKey(anna, 'web-anna')], note(2));
     expect(await second.next()).toEqual(note(2));
     await second.cancel();
   });

@@ -13,7 +13,7 @@ export function registerPushStreamRoutes(api: FastifyInstance, ctx: ApiContext):
   const ticketRoute = { schema: { body: PushTicket.body, response: { 200: PushTicket.answer } } };
   typed.post('/Push/ticket', ticketRoute, async (request) => {
     const { accountId, token } = sessionOf(request);
-    const ticket = ctx.push.tickets.issue({
+    const ticket = await ctx.push.tickets.issue({
       accountId,
       handle: request.body.Handle,
       sessionHash: hashSessionToken(token),
@@ -28,7 +28,7 @@ export function registerPushStreamRoutes(api: FastifyInstance, ctx: ApiContext):
     '/Push/stream',
     { config: { public: true }, schema: { querystring: PushStream.querystring } },
     async (request, reply) => {
-      const grant = ctx.push.tickets.redeem(request.query.ticket);
+      const grant = await ctx.push.tickets.redeem(request.query.ticket);
       if (grant === undefined) throw new ApiError(401, 'Das Ticket ist unbekannt, abgelaufen oder schon benutzt.');
       reply.hijack();
       const headers = Object.fromEntries(

@@ -65,7 +65,7 @@ export function registerUserRoutes(api: FastifyInstance, ctx: ApiContext): void 
     '/User',
     { config: { public: true }, schema: { body: Registration.body, response: { 200: Registration.answer } } },
     async (request) => {
-      const refusal = ctx.writeLimits.registration(request.ip, ctx.clock.now());
+      const refusal = await ctx.writeLimits.registration(request.ip, ctx.clock.now());
       if (refusal !== undefined) throw tooManyWrites(refusal);
       await register(ctx, request.body);
       return {};

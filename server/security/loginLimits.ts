@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import rateLimit, { normalizeIP } from '@fastify/rate-limit';
+import rateLimit, { normalizeIP, type RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { LoginLimitSettings } from '../infra/config';
 import { mailKey } from '../db/accounts';
@@ -29,8 +29,8 @@ function addressKey(request: FastifyRequest): string {
  *
  * The limiters count requests, so every attempt takes its counts before its word is checked and gives them back
  * unless it turns out a failure: concurrent guesses cannot all slip past a check made before any of them has failed.
- * A success gives back only its own counts; failures expire with their window. The plugin's stores are LRU maps of
- * bounded size.
+ * A success gives back only its own counts; failures expire with their window. The counts are kept in the database
+ * (`db/rateLimitHits.ts`), so that a run of failures spread over several instances is counted as one.
  */
 export class LoginLimits {
   private constructor(
@@ -39,9 +39,13 @@ export class LoginLimits {
     private readonly slowdownMs: number,
   ) {}
 
-  /** Registers the limiter plugin on the API, for no route of its own. */
-  static async install(api: FastifyInstance, settings: LoginLimitSettings): Promise<LoginLimits> {
-    await api.register(rateLimit, { global: false });
+  /** Registers the limiter plugin on the API, for no route of its own, counting in the store given. */
+  static async install(
+    api: FastifyInstance,
+    settings: LoginLimitSettings,
+    store: NonNullable<RateLimitPluginOptions['store']>,
+  ): Promise<LoginLimits> {
+    await api.register(rateLimit, { global: false, store });
     const timeWindow = settings.windowMinutes * 60_000;
     const limiter = (max: number, keyGenerator: (request: FastifyRequest) => string) =>
       api.createRateLimit({ max, timeWindow, keyGenerator });

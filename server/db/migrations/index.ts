@@ -4,6 +4,7 @@ import * as reports from './0002_reports';
 import * as pushRegistrations from './0003_push_registrations';
 import * as idempotencyKeys from './0004_idempotency_keys';
 import * as firstWord from './0006_first_word';
+import * as sharedState from './0007_shared_state';
 import * as operators from './0008_operators';
 import * as pushDelivery from './0010_push_delivery';
 
@@ -14,6 +15,7 @@ export const migrations: Record<string, Migration> = {
   '0003_push_registrations': pushRegistrations,
   '0004_idempotency_keys': idempotencyKeys,
   '0006_first_word': firstWord,
+  '0007_shared_state': sharedState,
   '0008_operators': operators,
   '0010_push_delivery': pushDelivery,
 };
