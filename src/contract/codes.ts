@@ -41,3 +41,9 @@ export const PUSH_PLATFORM = 'gcm';
 /** The one accepted `Rating` values and the abuse flag's one value. */
 export const RATINGS = [1, -1] as const;
 export type Rating = (typeof RATINGS)[number];
+
+/** The `Rating` of a report that takes back the reader's earlier rating. */
+export const NO_RATING = 0;
+/** What a report's `Rating` may be: a rating, or taking it back. */
+export const REPORT_RATINGS = [...RATINGS, NO_RATING] as const;
+export type ReportRating = (typeof REPORT_RATINGS)[number];

@@ -6,7 +6,7 @@ import type { ScriptedAnswer } from '../platform/fakes';
 import { settle, testApp } from '../platform/fakes/testApp';
 import type { HttpRequest } from '../platform/ports';
 import { serverReport } from './eventFixtures';
-import { EventCtrl, ratingLook, veskEventDetails } from './EventCtrl';
+import { EventCtrl, ratingLook, veskEventDetails, type RatingLook } from './EventCtrl';
 
 const UNRATED: EventRating = { netRating: 2, userRating: 0, isOwn: false, countIsAbuse: 0 };
 
@@ -122,21 +122,21 @@ describe('opening a report', () => {
 });
 
 describe('ratings', () => {
-  it.each<[string, EventRating, number[]]>([
-    ['an unrated report counts the first tap only', UNRATED, [3, 3]],
-    ['an own report takes no rating', { ...UNRATED, isOwn: true }, [2, 2]],
-    ['a report rated before takes no second rating', { ...UNRATED, userRating: -1 }, [2, 2]],
-  ])('%s', async (_name, rating, shown) => {
+  it.each<[string, EventRating, number[], number[]]>([
+    ['an unrated report counts the first tap, a second takes it back', UNRATED, [3, 2, 3], [1, 0, 1]],
+    ['an own report takes no rating', { ...UNRATED, isOwn: true }, [2, 2, 2], []],
+    ['a report rated down ignores up', { ...UNRATED, userRating: -1 }, [2, 2, 2], []],
+    ['a report rated up before is taken back', { ...UNRATED, netRating: 3, userRating: 1 }, [2, 3, 2], [0, 1, 0]],
+  ])('%s', async (_name, rating, shown, ratings) => {
     const { ctrl, sent } = await open('5', { rating });
     const counts: number[] = [];
-    for (let tap = 0; tap < 2; tap++) {
+    for (let tap = 0; tap < 3; tap++) {
       ctrl.rateEvent(1);
       counts.push(ctrl.state.netRating);
     }
     await settle();
     expect(counts).toEqual(shown);
-    const sentRatings = sent('EventRating').map((r) => r.body);
-    expect(sentRatings).toEqual(shown[0] === 3 ? [{ EventId: '5', Rating: 1 }] : []);
+    expect(sent('EventRating').map((r) => r.body)).toEqual(ratings.map((Rating) => ({ EventId: '5', Rating })));
   });
 
   it('a refused rating stays shown, and the report is no longer new', async () => {
@@ -147,13 +147,15 @@ describe('ratings', () => {
     expect([ctrl.state.netRating, ctrl.state.userRating, app.events.Messages[0]?.isNew]).toEqual([1, -1, false]);
   });
 
-  it.each<[number, boolean, { up: boolean; down: boolean; greyed: boolean }]>([
-    [0, false, { up: true, down: true, greyed: false }],
-    [1, false, { up: true, down: false, greyed: true }],
-    [-1, false, { up: false, down: true, greyed: true }],
-    [0, true, { up: true, down: true, greyed: true }],
-  ])('rated %i, own %s: the control looks %j', (userRating, isOwn, look) => {
-    expect(ratingLook(userRating, isOwn)).toEqual(look);
+  it.each<[number, boolean, boolean, RatingLook]>([
+    [0, false, false, { up: true, down: true, greyed: false, chosen: 0 }],
+    [1, false, false, { up: true, down: false, greyed: true, chosen: 1 }],
+    [-1, false, false, { up: false, down: true, greyed: true, chosen: -1 }],
+    [0, true, false, { up: true, down: true, greyed: true, chosen: 0 }],
+    [1, false, true, { up: true, down: false, greyed: false, chosen: 1 }],
+    [-1, true, true, { up: false, down: true, greyed: true, chosen: 0 }],
+  ])('rated %i, own %s, can take back %s: the control looks %j', (userRating, isOwn, canTakeBack, look) => {
+    expect(ratingLook(userRating, isOwn, canTakeBack)).toEqual(look);
   });
 
   it("a comment is rated once, and not when it is the user's own", async () => {

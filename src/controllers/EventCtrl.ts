@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { Config } from '../config/config';
+import { NO_RATING } from '../contract/codes';
 import { authorName } from '../model/authorName';
 import type { CommentRecord, NewComment } from '../model/Comments';
 import { INFO_CATEGORY, sameValue, type EventRecord } from '../model/Messages';
@@ -23,11 +24,15 @@ export type DetailLayout = 'templates/detail/event-details' | 'templates/detail/
 
 export type CommentOutcomeState = 'success' | 'error';
 
-/** How a rating control looks: which arrows it shows, and whether it is greyed (no more taps count). */
+/**
+ * How a rating control looks: which arrows it shows, whether it is greyed (no taps count), and which rating is the
+ * reader's own (a tap on it takes it back).
+ */
 export interface RatingLook {
   up: boolean;
   down: boolean;
   greyed: boolean;
+  chosen: Rating | 0;
 }
 
 export interface EventDeps {
@@ -51,9 +56,15 @@ export function veskEventDetails(categoryId: string | undefined): DetailLayout {
   return categoryId === INFO_CATEGORY ? 'templates/detail/event-details-info' : 'templates/detail/event-details';
 }
 
-/** Up shows its arrow unless rated down, down unless rated up; a rated or own report takes no more ratings. */
-export function ratingLook(userRating: number, isOwn: boolean): RatingLook {
-  return { up: userRating !== -1, down: userRating !== 1, greyed: userRating !== 0 || isOwn };
+/** Up shows its arrow unless rated down, down unless rated up; a comment takes one rating, an own text none. */
+export function ratingLook(userRating: number, isOwn: boolean, canTakeBack = false): RatingLook {
+  const chosen = userRating === 1 || userRating === -1 ? userRating : 0;
+  return {
+    up: userRating !== -1,
+    down: userRating !== 1,
+    greyed: isOwn || (chosen !== 0 && !canTakeBack),
+    chosen: isOwn ? 0 : chosen,
+  };
 }
 
 // Source links come from the report's author; only web pages leave the app through them.
@@ -152,13 +163,22 @@ export class EventCtrl {
     Object.assign(state, { netRating, userRating, isOwnEvent: isOwn, countIsAbuse, comments });
   }
 
-  /** Shown as done at once and never taken back, whatever the backend answers. */
+  /**
+   * Shown as done at once, whatever the backend answers; a second tap on the chosen rating takes it back, a tap
+   * on the other one while rated counts nothing.
+   */
   rateEvent(rating: Rating): void {
     const { state } = this;
-    if (state.userRating !== 0 || state.isOwnEvent) return;
-    state.netRating += rating;
-    state.userRating = rating;
-    void this.deps.events.rateEvent(state.postId, rating);
+    if (state.isOwnEvent) return;
+    if (state.userRating === 0) {
+      state.netRating += rating;
+      state.userRating = rating;
+      void this.deps.events.rateEvent(state.postId, rating);
+    } else if (state.userRating === rating) {
+      state.netRating -= rating;
+      state.userRating = 0;
+      void this.deps.events.rateEvent(state.postId, NO_RATING);
+    }
   }
 
   rateComment(comment: CommentRecord, rating: Rating): void {
@@ -169,7 +189,7 @@ export class EventCtrl {
   }
 
   eventRatingLook(): RatingLook {
-    return ratingLook(this.state.userRating, this.state.isOwnEvent);
+    return ratingLook(this.state.userRating, this.state.isOwnEvent, true);
   }
 
   /** Sends the new comment; a text of nothing but blanks counts as empty, since the backend refuses it. */
