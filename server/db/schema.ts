@@ -88,6 +88,8 @@ export interface ReportTable {
   /** Kept with every new comment and photo, in the same step as the stamp, so that a feed page counts nothing. */
   commentCount: Generated<number>;
   photoCount: Generated<number>;
+  /** When the author took the report back; it stays for the operator and leaves every reader's feed. */
+  withdrawnAt: Generated<number | null>;
 }
 
 /** R*Tree over the places of public reports, kept by triggers on `reports`. */
@@ -118,6 +120,8 @@ export interface CommentTable {
   authorId: number;
   message: string;
   createdAt: number;
+  /** When the author took the comment back; it stays for the operator and no reader sees it. */
+  withdrawnAt: Generated<number | null>;
 }
 
 export interface CommentRatingTable {

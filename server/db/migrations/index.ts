@@ -4,6 +4,7 @@ import * as reports from './0002_reports';
 import * as pushRegistrations from './0003_push_registrations';
 import * as idempotencyKeys from './0004_idempotency_keys';
 import * as firstWord from './0006_first_word';
+import * as withdrawals from './0009_withdrawals';
 
 /** Every migration, keyed by a name that sorts in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '0003_push_registrations': pushRegistrations,
   '0004_idempotency_keys': idempotencyKeys,
   '0006_first_word': firstWord,
+  '0009_withdrawals': withdrawals,
 };
