@@ -21,6 +21,7 @@ import { LoginCtrl } from './LoginCtrl';
 import { MapPreload } from './MapPreload';
 import { MessageCtrl } from './MessageCtrl';
 import { OfflineStart } from './offlineStart';
+import { OwnReportsCtrl } from './OwnReportsCtrl';
 import { ReportOutbox } from './ReportOutbox';
 import type { FeedStart } from './sessionStart';
 import { SettingsCtrl } from './SettingsCtrl';
@@ -70,6 +71,7 @@ export function buildControllers(services: AppServices, events: FeedStart, ports
     createLogin: () => new LoginCtrl(deps),
     createIntro: (login: boolean) => new IntroCtrl(login, clock, navigation),
     createFeedback: () => new FeedbackCtrl(deps),
+    createOwnReports: () => new OwnReportsCtrl(deps),
     createInfos: () => new InfosCtrl(deps),
     createEvents: () => new EventsCtrl(deps),
     createEvent: (postId: string) => new EventCtrl(postId, deps),

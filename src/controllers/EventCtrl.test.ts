@@ -173,6 +173,33 @@ describe('ratings', () => {
   });
 });
 
+describe('deleting an own comment', () => {
+  it.each([
+    ['the backend takes it back: it leaves the list and the feed loads again', 200, [2], 'success'],
+    ['the backend refuses: it stays', 403, [1, 2], 'error'],
+  ] as const)('%s', async (_case, status, left, kind) => {
+    const { app, ctrl, sent } = await open('5', { comments: [comment(1, { isOwn: true }), comment(2)] });
+    const [own, theirs] = ctrl.state.comments ?? [];
+    ctrl.askDeleteComment(theirs!);
+    expect(ctrl.state.confirmingComment).toBeUndefined();
+    ctrl.askDeleteComment(own!);
+    expect(ctrl.state.confirmingComment).toBe(1);
+    const fallback = backend({});
+    app.http.respondWith((request) =>
+      request.url.endsWith('/CommentWithdrawal')
+        ? { status, json: status === 200 ? {} : { message: 'Nein' } }
+        : fallback(request),
+    );
+    await ctrl.deleteComment(1);
+    await settle();
+    expect(sent('CommentWithdrawal').map((r) => r.body)).toEqual([{ CommentId: 1 }]);
+    expect(ctrl.state.comments?.map((c) => c.commentId)).toEqual(left);
+    expect(ctrl.state.confirmingComment).toBeUndefined();
+    expect(app.toasts.shown.at(-1)).toMatchObject({ kind, title: 'Kommentar' });
+    expect(sent('Events').length).toBe(status === 200 ? 1 : 0);
+  });
+});
+
 describe('writing a comment', () => {
   it.each(['', '  \n '])('the text %j sends nothing and shows no overlay', async (text) => {
     const { ctrl, sent } = await open('5');

@@ -17,6 +17,7 @@ import {
 import type { CommentsService } from '../services/CommentsService';
 import type { EventsService } from '../services/EventsService';
 import type { MobileServiceClientService } from '../services/MobileServiceClientService';
+import type { OwnReportsService } from '../services/OwnReportsService';
 import type { SharingService } from '../services/SharingService';
 import { ReportPictures } from './ReportPictures';
 
@@ -43,6 +44,7 @@ export interface EventDeps {
     'Messages' | 'loadSingleEvent' | 'rateEvent' | 'getImageCount' | 'crudEvent' | 'createEvent' | 'loadEvents'
   >;
   comments: Pick<CommentsService, 'addComment' | 'rateComment'>;
+  ownReports: Pick<OwnReportsService, 'withdrawComment'>;
   sharing: Pick<SharingService, 'canShareViaWhatsApp' | 'shareMessage'>;
   api: Pick<MobileServiceClientService, 'fetchPicture'>;
   objectUrls: ObjectUrlPort;
@@ -93,6 +95,8 @@ export interface EventScreenState {
   enterText: boolean;
   /** A comment is on its way: the loading overlay shows. */
   saving: boolean;
+  /** The own comment whose deletion waits for the user's yes. */
+  confirmingComment: number | undefined;
 }
 
 /** The last record of the store with this id; ids compare by value. */
@@ -131,6 +135,7 @@ export class EventCtrl {
       canShare: false,
       enterText: false,
       saving: false,
+      confirmingComment: undefined,
     });
     this.pictures = new ReportPictures(deps.api, deps.objectUrls);
     void this.loadEventDetails();
@@ -219,6 +224,31 @@ export class EventCtrl {
       duration: SHORT_TOAST_MS,
     });
     if (!error) await this.loadEventDetails();
+  }
+
+  askDeleteComment(comment: CommentRecord): void {
+    if (comment.isOwn) this.state.confirmingComment = comment.commentId;
+  }
+
+  cancelDeleteComment(): void {
+    this.state.confirmingComment = undefined;
+  }
+
+  /** Deletes an own comment: it leaves the list at once, and the report's count at the feed's next load. */
+  async deleteComment(commentId: number): Promise<void> {
+    const { state } = this;
+    state.confirmingComment = undefined;
+    const done = await this.deps.ownReports.withdrawComment(commentId);
+    this.deps.toasts.show({
+      kind: done ? 'success' : 'error',
+      title: 'Kommentar',
+      message: done ? 'Dein Kommentar ist gelöscht.' : 'Der Kommentar konnte nicht gelöscht werden.',
+      closeButton: !done,
+      duration: SHORT_TOAST_MS,
+    });
+    if (!done) return;
+    state.comments = state.comments?.filter((comment) => comment.commentId !== commentId);
+    void this.deps.events.loadEvents();
   }
 
   reportAbuse(): void {

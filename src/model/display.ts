@@ -49,6 +49,11 @@ export function dateFormatted(value: string | null | undefined): string {
   return readDateTime(value)?.format('D.MMMM YYYY') ?? 'unbekannt';
 }
 
+/** "24. Dezember 2026, 14:05" in local time; "unbekannt" when the value cannot be read. */
+export function dateTimeFormatted(value: string | null | undefined): string {
+  return readDateTime(value)?.format('D. MMMM YYYY, HH:mm') ?? 'unbekannt';
+}
+
 /** The line over a feed drawn from the copy kept on the device: "Stand: 24.12.2026, 18:05 Uhr", in local time. */
 export function standLine(loadedAt: number): string {
   return `Stand: ${dayjs(loadedAt).locale('de').format('DD.MM.YYYY, HH:mm')} Uhr`;

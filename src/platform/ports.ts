@@ -126,6 +126,7 @@ export type ScreenName =
   | 'message'
   | 'edit'
   | 'feedback'
+  | 'ownReports'
   | 'abuse'
   | 'settings';
 

@@ -40,6 +40,7 @@ import { LocalStorageService } from './LocalStorageService';
 import { MessageService } from './MessageService';
 import { MobileServiceClientService } from './MobileServiceClientService';
 import { NotificationService } from './NotificationService';
+import { OwnReportsService } from './OwnReportsService';
 import { PositionService } from './PositionService';
 import { SessionService } from './SessionService';
 import { SettingsService } from './SettingsService';
@@ -93,6 +94,8 @@ export interface AppServices {
   /** The last complete feed, kept on the device for the next start. */
   lastFeed: LastFeedService;
   comments: CommentsService;
+  /** The own reports, and taking back what the user wrote. */
+  ownReports: OwnReportsService;
   files: FileService;
   images: ImageService;
   messages: MessageService;
@@ -143,6 +146,7 @@ export function buildServices(config: Config, ports: Ports, records: Partial<Sha
     lastFeed,
   });
   const comments = new CommentsService({ api, log: ports.log, random: ports.random });
+  const ownReports = new OwnReportsService({ api, log: ports.log });
   const files = new FileService({ config, ...ports });
   const images = new ImageService({ config, files, ...ports });
   const messages = new MessageService({ config, api, images, ...ports });
@@ -168,6 +172,7 @@ export function buildServices(config: Config, ports: Ports, records: Partial<Sha
     events,
     lastFeed,
     comments,
+    ownReports,
     files,
     images,
     messages,

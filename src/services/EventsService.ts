@@ -232,8 +232,7 @@ export class EventsService implements FeedLists {
     return readSingleEvent(answer.result) ?? neutralSingleEvent(id);
   }
 
-  /** The report stops counting as new at once, whatever the backend answers. */
-  /** A rating, or NO_RATING to take the reader's rating back. */
+  /** A rating, or NO_RATING to take the reader's rating back; the report stops counting as new at once. */
   async rateEvent(id: ReportId, rating: ReportRating): Promise<void> {
     const sent = this.deps.api.callApi('EventRating', put({ EventId: id, Rating: rating }));
     this.clearNew(id);
