@@ -61,10 +61,9 @@ export function registerRatingRoutes(api: FastifyInstance, ctx: ApiContext): voi
     const report = await visibleReport(ctx, reader, rating.eventId);
     if (report === undefined) throw reportNotVisible(rating.eventId);
     if (report.authorId === accountId) return {};
-    if (rating.kind === 'report' && rating.rating === NO_RATING)
-      await ctx.repos.reportReaders.withdrawRating(report.id, accountId);
-    else if (rating.kind === 'report') await ctx.repos.reportReaders.rate(report.id, accountId, rating.rating, now);
-    else await ctx.repos.reportReaders.flagAbuse(report.id, accountId, now);
+    if (rating.kind === 'abuse') await ctx.repos.reportReaders.flagAbuse(report.id, accountId, now);
+    else if (rating.rating === NO_RATING) await ctx.repos.reportReaders.withdrawRating(report.id, accountId);
+    else await ctx.repos.reportReaders.rate(report.id, accountId, rating.rating, now);
     return {};
   });
 }
