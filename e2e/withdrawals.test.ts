@@ -1,5 +1,4 @@
 /** Taking back what one wrote: a rating, a comment, a whole report, each seen by a second user. */
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -13,26 +12,13 @@ import {
   type Install,
 } from './harness';
 import { cardOf, composerGroup, pullToRefresh } from './screens';
-
-const SHOTS = '/work/shots/neighbour';
+import { shotsAtBothSizes } from './shots';
 
 let harness: Harness;
 beforeAll(async () => {
   harness = await startHarness();
-  mkdirSync(SHOTS, { recursive: true });
 });
 afterAll(() => harness?.close());
-
-/** A screenshot at the phone's size and one at the desktop's, under the shots folder. */
-async function shots(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: `${SHOTS}/${name}-390x844.png` });
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}-1280x800.png` });
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.waitForTimeout(300);
-}
 
 async function openReport(page: Page, title: string): Promise<void> {
   await (await cardOf(page, title)).click();
@@ -66,12 +52,12 @@ describe('taking back in the browser', () => {
     const number = head.locator('.rating__number');
     await head.getByRole('button', { name: 'Positiv bewerten' }).click();
     await expect.poll(async () => (await ratingsOf(harness, author, eventId)).eventRating.netRating).toBe(1);
-    await shots(page, 'item6-rated');
+    await shotsAtBothSizes(page, 'vote-chosen');
     await head.getByRole('button', { name: 'Positive Bewertung zurücknehmen' }).click();
     expect(await number.textContent()).toBe('0');
     expect(await head.getByRole('button', { name: 'Negativ bewerten' }).locator('ion-icon').count()).toBe(1);
     await expect.poll(async () => (await ratingsOf(harness, author, eventId)).eventRating.netRating).toBe(0);
-    await shots(page, 'item6-taken-back');
+    await shotsAtBothSizes(page, 'vote-taken-back');
     // Taken back, the reader may rate anew.
     await head.getByRole('button', { name: 'Negativ bewerten' }).click();
     await expect.poll(async () => (await ratingsOf(harness, reader, eventId)).eventRating.userRating).toBe(-1);
@@ -96,11 +82,11 @@ describe('taking back in the browser', () => {
       .toEqual(['Auto aufgebrochen', 'Hund entlaufen']);
     expect(await rows.nth(0).textContent()).toContain('(Private Meldung)');
     expect(await rows.nth(1).textContent()).toMatch(/Öffentliche Meldung.*1 Kommentar.*Bewertung 0/s);
-    await shots(page, 'item2-own-reports');
+    await shotsAtBothSizes(page, 'own-reports');
 
     await rows.nth(1).getByRole('button', { name: 'Zurückziehen' }).click();
     await page.getByText('Meldung wirklich zurückziehen?').waitFor();
-    await shots(page, 'item2-withdraw-confirm');
+    await shotsAtBothSizes(page, 'own-reports-withdraw-confirm');
     await page.getByRole('button', { name: 'Ja, zurückziehen' }).click();
     await expect.poll(() => rows.locator('.own__title').allTextContents()).toEqual(['Auto aufgebrochen']);
 
@@ -111,7 +97,7 @@ describe('taking back in the browser', () => {
     await rows.nth(0).getByRole('button', { name: 'Bearbeiten' }).click();
     await page.waitForURL((url) => url.pathname.startsWith('/events/edit/'));
     await expect.poll(() => composerGroup(page, 'Details').textContent()).toContain('Auto aufgebrochen');
-    await shots(page, 'item2-edit');
+    await shotsAtBothSizes(page, 'own-reports-edit');
     await context.close();
   });
 
@@ -133,7 +119,7 @@ describe('taking back in the browser', () => {
     ).toBe(0);
     await own.getByRole('button', { name: 'Kommentar löschen' }).click();
     await own.getByText('Kommentar wirklich löschen?').waitFor();
-    await shots(page, 'item2-comment-delete-confirm');
+    await shotsAtBothSizes(page, 'comment-delete-confirm');
     await own.getByRole('button', { name: 'Ja, löschen' }).click();
     await own.waitFor({ state: 'detached' });
     await context.close();

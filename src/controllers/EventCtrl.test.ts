@@ -6,7 +6,8 @@ import type { ScriptedAnswer } from '../platform/fakes';
 import { settle, testApp } from '../platform/fakes/testApp';
 import type { HttpRequest } from '../platform/ports';
 import { serverReport } from './eventFixtures';
-import { EventCtrl, ratingLook, veskEventDetails, type RatingLook } from './EventCtrl';
+import { EventCtrl, PLACE_ZOOM, ratingLook, veskEventDetails, type RatingLook } from './EventCtrl';
+import { FakeMapView } from '../platform/fakes/fakeMap';
 
 const UNRATED: EventRating = { netRating: 2, userRating: 0, isOwn: false, countIsAbuse: 0 };
 
@@ -118,6 +119,41 @@ describe('opening a report', () => {
     ctrl.state.netRating = 4;
     await ctrl.loadEventDetails();
     expect(ctrl.state.netRating).toBe(4);
+  });
+});
+
+describe('the place of the report', () => {
+  const mapOf = () =>
+    new FakeMapView({ id: 'm' }, { center: { lat: 0, lng: 0 }, zoom: 15, scaleControl: false, zoomControl: false });
+
+  it.each([
+    ['a report the store holds', [serverReport(5)], {}],
+    ['a report that comes with the details after the map', [], { report: serverReport(5) }],
+  ])('%s: the small map shows its place with its marker, once', async (_case, held, answers) => {
+    const app = testApp();
+    for (const record of held) app.events.crudEvent(record);
+    const map = mapOf();
+    app.http.respondWith(backend(answers));
+    // The map is ready before any answer has come.
+    const ctrl = new EventCtrl('5', app);
+    app.bus.emit('mapIsReady', { mapId: ctrl.mapId, map, userMarker: undefined });
+    await settle();
+    app.bus.emit('mapIsReady', { mapId: ctrl.mapId, map, userMarker: undefined });
+    expect([map.center, map.zoom]).toEqual([{ lat: 51.001, lng: 10.001 }, PLACE_ZOOM]);
+    expect(map.markers.map((m) => [m.position, m.image.url, m.draggable])).toEqual([
+      [{ lat: 51.001, lng: 10.001 }, expect.stringContaining('.png'), false],
+    ]);
+    ctrl.dispose();
+  });
+
+  it('a report without a place has no map, and another map id is not its own', async () => {
+    const { app, ctrl } = await open('5', {}, [serverReport(5, { location: '' })]);
+    expect(ctrl.place()).toBeUndefined();
+    const map = mapOf();
+    app.bus.emit('mapIsReady', { mapId: ctrl.mapId, map, userMarker: undefined });
+    expect(map.markers).toEqual([]);
+    const other = await open('5');
+    expect(other.ctrl.mapId).not.toBe(ctrl.mapId);
   });
 });
 

@@ -4,6 +4,7 @@ import { NO_RATING } from '../contract/codes';
 import { authorName } from '../model/authorName';
 import type { CommentRecord, NewComment } from '../model/Comments';
 import { INFO_CATEGORY, sameValue, type EventRecord } from '../model/Messages';
+import { MapMarkerIcons } from '../model/MapMarkerIcons';
 import { photoAddress } from '../model/photoAddress';
 import type { SettingsRecord } from '../model/Settings';
 import type { PhotoRecord, Rating } from '../model/SingleEvent';
@@ -14,11 +15,14 @@ import {
   type ObjectUrlPort,
   type ToastPort,
 } from '../platform/ports';
+import type { MapPosition, MapView } from '../platform/mapPort';
+import type { AppBus } from '../services/AppBus';
 import type { CommentsService } from '../services/CommentsService';
 import type { EventsService } from '../services/EventsService';
 import type { MobileServiceClientService } from '../services/MobileServiceClientService';
 import type { OwnReportsService } from '../services/OwnReportsService';
 import type { SharingService } from '../services/SharingService';
+import { MapHost } from './MapHost';
 import { ReportPictures } from './ReportPictures';
 
 export type DetailLayout = 'templates/detail/event-details' | 'templates/detail/event-details-info';
@@ -51,6 +55,20 @@ export interface EventDeps {
   toasts: ToastPort;
   navigation: NavigationPort;
   links: LinkPort;
+  bus: AppBus;
+}
+
+/** The zoom of the detail's small map: a few streets around the place. */
+export const PLACE_ZOOM = 16;
+
+/** Each detail's map element has an id of its own: the same report may be open in both tabs. */
+let detailMaps = 0;
+
+/** Where a report is, for its map; undefined for a record without a place. */
+export function placeOf(event: EventRecord | undefined): MapPosition | undefined {
+  const lat = Number.parseFloat(event?.location.latitude ?? '');
+  const lng = Number.parseFloat(event?.location.longitude ?? '');
+  return Number.isFinite(lat) && Number.isFinite(lng) && !(lat === 0 && lng === 0) ? { lat, lng } : undefined;
 }
 
 /** The detail layout for a category; the report's layout also while the report is not known yet. */
@@ -110,7 +128,11 @@ export class EventCtrl {
   readonly state: EventScreenState;
   readonly veskEventDetails = veskEventDetails;
   readonly ratingLook = ratingLook;
+  /** The id of the small map of the report's place. */
+  readonly mapId = `detail-map-${++detailMaps}`;
   private readonly pictures: ReportPictures;
+  private readonly mapHost: MapHost;
+  private placeShown: MapView | undefined;
 
   constructor(
     postId: string,
@@ -138,6 +160,10 @@ export class EventCtrl {
       confirmingComment: undefined,
     });
     this.pictures = new ReportPictures(deps.api, deps.objectUrls);
+    this.mapHost = new MapHost(deps.bus, this.mapId, {
+      ready: () => this.showPlace(),
+      gone: () => (this.placeShown = undefined),
+    });
     void this.loadEventDetails();
     this.state.canShare = deps.sharing.canShareViaWhatsApp();
     void this.loadImages();
@@ -160,6 +186,7 @@ export class EventCtrl {
       state.event = events.createEvent(record);
       state.title = record.title ?? '';
       state.content = record.message ?? '';
+      this.showPlace();
     }
     // A failed load brings no ratings; the screen keeps what it shows.
     if (!('eventRating' in result) || !result.eventRating) return;
@@ -191,6 +218,23 @@ export class EventCtrl {
     comment.netRating += rating;
     comment.userRating = rating;
     void this.deps.comments.rateComment(comment.commentId, rating);
+  }
+
+  /** The report's place, for the small map and its address line. */
+  place(): MapPosition | undefined {
+    return placeOf(this.state.event);
+  }
+
+  /** Centres the small map on the report's place with the report's marker, once map and place are known. */
+  private showPlace(): void {
+    const { map } = this.mapHost;
+    const place = this.place();
+    if (!map || !place || this.placeShown === map || !this.state.event) return;
+    this.placeShown = map;
+    map.setZoom(PLACE_ZOOM);
+    map.panTo(place);
+    const { iconUrl, iconSize } = MapMarkerIcons.event_icons[this.state.event.icon];
+    map.addMarker({ position: place, image: { url: iconUrl, size: iconSize }, draggable: false });
   }
 
   eventRatingLook(): RatingLook {
@@ -327,5 +371,6 @@ export class EventCtrl {
   /** The screen is gone: its pictures are freed. */
   dispose(): void {
     this.pictures.release();
+    this.mapHost.dispose();
   }
 }
