@@ -15,6 +15,7 @@ import { EventCtrl } from './EventCtrl';
 import { EventsCtrl } from './EventsCtrl';
 import { EventsMapCtrl } from './EventsMapCtrl';
 import { FeedbackCtrl } from './FeedbackCtrl';
+import { FeedFilterChoice } from './FeedFilterChoice';
 import { InfosCtrl } from './InfosCtrl';
 import { IntroCtrl } from './IntroCtrl';
 import { LoginCtrl } from './LoginCtrl';
@@ -56,7 +57,8 @@ export function buildControllers(services: AppServices, events: FeedStart, ports
     tabs,
   };
   const offlineStart = new OfflineStart({ ...services, ...ports });
-  const deps = { ...services, ...ports, offlineStart };
+  const feedFilter = new FeedFilterChoice(services);
+  const deps = { ...services, ...ports, offlineStart, feedFilter };
   const waitingRoom = new WaitingRoomCtrl({ ...services, clock, sessionStart });
   return {
     startup: new StartupCtrl(services.users, sessionStart, waitingRoom, offlineStart),
@@ -65,6 +67,8 @@ export function buildControllers(services: AppServices, events: FeedStart, ports
     error: new ErrorCtrl(deps),
     mapPreload: new MapPreload(ports.maps),
     sideMenu: new SideMenuCtrl(deps),
+    /** The filter chips of list and map, which show one choice. */
+    feedFilter,
     eventsMap: new EventsMapCtrl({ ...deps, Markers: services.events.Markers }),
     /** Reports sent without a network, which go out by themselves once there is one again. */
     outbox: new ReportOutbox(deps),
