@@ -55,6 +55,7 @@ export function buildControllers(services: AppServices, events: FeedStart, ports
     events,
     navigation,
     tabs,
+    reportLink: services.reportLink,
   };
   const offlineStart = new OfflineStart({ ...services, ...ports });
   const feedFilter = new FeedFilterChoice(services);

@@ -236,6 +236,22 @@ describe('deleting an own comment', () => {
   });
 });
 
+describe('"Teilen"', () => {
+  it.each([
+    ['the share sheet took it: nothing more to say', 'shared', undefined],
+    ['the sheet was closed without a choice', 'cancelled', undefined],
+    ['no sheet: the link is copied, and the toast says so', 'copied', 'success'],
+    ['neither: the toast says so', 'failed', 'error'],
+  ] as const)('%s', async (_case, outcome, kind) => {
+    const { app, ctrl } = await open('5');
+    app.share.linkOutcome = outcome;
+    const before = app.toasts.shown.length;
+    await ctrl.shareReport();
+    expect(app.share.links.map((link) => link.url)).toEqual([expect.stringMatching(/\/tab\/events\/5$/)]);
+    expect(app.toasts.shown.slice(before).map((toast) => toast.kind)).toEqual(kind ? [kind] : []);
+  });
+});
+
 describe('writing a comment', () => {
   it.each(['', '  \n '])('the text %j sends nothing and shows no overlay', async (text) => {
     const { ctrl, sent } = await open('5');

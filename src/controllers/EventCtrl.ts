@@ -49,7 +49,7 @@ export interface EventDeps {
   >;
   comments: Pick<CommentsService, 'addComment' | 'rateComment'>;
   ownReports: Pick<OwnReportsService, 'withdrawComment'>;
-  sharing: Pick<SharingService, 'canShareViaWhatsApp' | 'shareMessage'>;
+  sharing: Pick<SharingService, 'canShareViaWhatsApp' | 'shareMessage' | 'shareReport'>;
   api: Pick<MobileServiceClientService, 'fetchPicture'>;
   objectUrls: ObjectUrlPort;
   toasts: ToastPort;
@@ -234,7 +234,12 @@ export class EventCtrl {
     map.setZoom(PLACE_ZOOM);
     map.panTo(place);
     const { iconUrl, iconSize } = MapMarkerIcons.event_icons[this.state.event.icon];
-    map.addMarker({ position: place, image: { url: iconUrl, size: iconSize }, draggable: false });
+    map.addMarker({
+      position: place,
+      image: { url: iconUrl, size: iconSize },
+      draggable: false,
+      label: 'Ort der Meldung',
+    });
   }
 
   eventRatingLook(): RatingLook {
@@ -361,6 +366,26 @@ export class EventCtrl {
 
   shareMessage(): void {
     this.deps.sharing.shareMessage(this.state.title, this.state.event?.content ?? '');
+  }
+
+  /** "Teilen": the report's link through the share sheet; where there is none, the clipboard takes it. */
+  async shareReport(): Promise<void> {
+    const outcome = await this.deps.sharing.shareReport(this.state.postId, this.state.title);
+    if (outcome === 'copied')
+      this.deps.toasts.show({
+        kind: 'success',
+        title: 'Teilen',
+        message: 'Der Link zur Meldung ist kopiert. Du kannst ihn jetzt einfügen und verschicken.',
+        duration: SHORT_TOAST_MS,
+      });
+    else if (outcome === 'failed')
+      this.deps.toasts.show({
+        kind: 'error',
+        title: 'Teilen',
+        message: 'Die Meldung konnte auf diesem Gerät nicht geteilt werden.',
+        closeButton: true,
+        duration: SHORT_TOAST_MS,
+      });
   }
 
   openUrl(): void {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeNetwork } from '../platform/fakes';
 import { settle, testApp } from '../platform/fakes/testApp';
 import { LAST_FEED_KEY } from '../services/LastFeedService';
+import { ReportLinkService } from '../services/ReportLinkService';
 import { serverReport } from './eventFixtures';
 import { EventsCtrl } from './EventsCtrl';
 import { OfflineStart } from './offlineStart';
@@ -124,6 +125,47 @@ describe('start-up sequence', () => {
     expect(calls()).toEqual([]);
     await ctrl.entered(true);
     expect(calls()).toContain('Login');
+  });
+});
+
+describe('a shared report link', () => {
+  it.each([
+    [
+      'after the login, before the new infos',
+      '/tab/events/42',
+      [INFO(1)],
+      [{ screen: 'tab.event', params: { postId: '42' } }],
+    ],
+    ['from the map tab too', '/tab/eventmap/7/', [], [{ screen: 'tab.event', params: { postId: '7' } }]],
+    ['not for another address', '/tab/events/abc', [], [{ screen: 'tab.events' }]],
+  ])('opens its report %s', async (_case, path, infos, visits) => {
+    const { app, sessionStart } = setup(infos);
+    app.reportLink.remember(path);
+    await new StartupCtrl(app.users, { ...sessionStart, reportLink: app.reportLink }).run();
+    await settle();
+    expect(app.navigation.visits).toEqual(visits);
+  });
+
+  it('survives a registration that restarts the app, and opens only once', async () => {
+    const first = setup([], { status: 403, headers: { VeskStatusCode: '100' } });
+    first.app.reportLink.remember('/tab/events/42');
+    await settle();
+    // The app starts again on the same device, after the account was activated.
+    const { app, sessionStart } = setup();
+    app.store.values.set('reportAfterLogin', first.app.store.values.get('reportAfterLogin')!);
+    const linked = new ReportLinkService(app.store);
+    const ctrl = new WaitingRoomCtrl({
+      users: app.users,
+      session: app.session,
+      clock: app.clock,
+      sessionStart: { ...sessionStart, reportLink: linked },
+    });
+    ctrl.created();
+    await ctrl.checkUserActivation();
+    await settle();
+    expect(app.navigation.visits).toEqual([{ screen: 'tab.event', params: { postId: '42' } }]);
+    expect(app.store.values.has('reportAfterLogin')).toBe(false);
+    expect(await linked.take()).toBeUndefined();
   });
 });
 

@@ -42,6 +42,7 @@ import { MobileServiceClientService } from './MobileServiceClientService';
 import { NotificationService } from './NotificationService';
 import { OwnReportsService } from './OwnReportsService';
 import { PositionService } from './PositionService';
+import { ReportLinkService } from './ReportLinkService';
 import { SessionService } from './SessionService';
 import { SettingsService } from './SettingsService';
 import { SharingService } from './SharingService';
@@ -96,6 +97,8 @@ export interface AppServices {
   comments: CommentsService;
   /** The own reports, and taking back what the user wrote. */
   ownReports: OwnReportsService;
+  /** The report of a shared link the app was opened with, until the session has started. */
+  reportLink: ReportLinkService;
   files: FileService;
   images: ImageService;
   messages: MessageService;
@@ -147,6 +150,7 @@ export function buildServices(config: Config, ports: Ports, records: Partial<Sha
   });
   const comments = new CommentsService({ api, log: ports.log, random: ports.random });
   const ownReports = new OwnReportsService({ api, log: ports.log });
+  const reportLink = new ReportLinkService(ports.store);
   const files = new FileService({ config, ...ports });
   const images = new ImageService({ config, files, ...ports });
   const messages = new MessageService({ config, api, images, ...ports });
@@ -173,6 +177,7 @@ export function buildServices(config: Config, ports: Ports, records: Partial<Sha
     lastFeed,
     comments,
     ownReports,
+    reportLink,
     files,
     images,
     messages,
