@@ -92,7 +92,9 @@ describe('the settings screen in the browser', () => {
     await snapshot(page, 'settings-first-time-name');
     await name.fill('Nora Neumann');
     await page.getByRole('button', { name: 'Weiter' }).waitFor();
-    await homeHeader(page).click();
+    // The first-time settings open "Zuhause" by themselves, with the one line that says what to do.
+    expect(await homeHeader(page).getAttribute('aria-expanded')).toBe('true');
+    expect(await homeHeader(page).textContent()).toContain('Tippe auf die Karte, um dein Zuhause zu setzen');
     await page.getByRole('button', { name: 'Einstellungen speichern' }).waitFor();
 
     // The home base starts at the device, where "Nachbarschaft Mitte" is the nearest.

@@ -60,7 +60,7 @@ export function buildControllers(services: AppServices, events: FeedStart, ports
   const offlineStart = new OfflineStart({ ...services, ...ports });
   const feedFilter = new FeedFilterChoice(services);
   const deps = { ...services, ...ports, offlineStart, feedFilter };
-  const waitingRoom = new WaitingRoomCtrl({ ...services, clock, sessionStart });
+  const waitingRoom = new WaitingRoomCtrl({ ...services, clock, sessionStart, navigation });
   return {
     startup: new StartupCtrl(services.users, sessionStart, waitingRoom, offlineStart),
     waitingRoom,

@@ -220,6 +220,8 @@ export class HomeBaseEditor {
         position: { lat: community.latitude, lng: community.longitude },
         image: community.isSelected ? SELECTED_COMMUNITY_IMAGE : COMMUNITY_IMAGE,
         data: { communityId: community.communityId, index },
+        label: community.name,
+        caption: community.name,
       });
       marker.onTap(() => this.setCommunity(community.communityId));
       this.communityMarkers.push(marker);

@@ -26,6 +26,10 @@ export const INITIAL_SETTINGS = 'initialSettings';
 export const SAVED = 'Deine Einstellungen wurden gespeichert.';
 export const NAME_NOT_SAVED = 'Die Einstellungen konnten nicht aktualisiert werden.';
 export const HOME_NOT_SAVED = 'Zuhause und Nachbarschaft konnten nicht aktualisiert werden.';
+/** The one line under "Zuhause" in the first-time settings. */
+export const HOME_HINT = 'Tippe auf die Karte, um dein Zuhause zu setzen';
+export const HOME_MISSING =
+  'Dein Zuhause fehlt noch: Tippe unter „Zuhause“ auf die Karte, um es zu setzen. Erst dann kann gespeichert werden.';
 const TOAST_TITLE = 'Einstellungen';
 
 export type GroupId = 'HOME_BASE' | 'INFOS';
@@ -114,9 +118,30 @@ export class SettingsCtrl {
     this.homeBase.dispose();
   }
 
+  /** The first-time settings open "Zuhause", where the one thing they need is set. */
   initSettings(): void {
     this.homeBase.load();
-    for (const group of this.groups) group.isExpanded = false;
+    const opensHome = this.state.isInitialSettings && this.userBases.length === 0;
+    for (const group of this.groups) group.isExpanded = opensHome && group.id === 'HOME_BASE';
+  }
+
+  /** The hint under "Zuhause" while the first-time settings wait for a home base. */
+  homeHint(): string {
+    return this.state.isInitialSettings ? HOME_HINT : '';
+  }
+
+  /**
+   * "Einstellungen speichern": without a home base nothing can be saved that the feed could use, so the screen stays
+   * with "Zuhause" open and says what is missing; otherwise the screen is left at once and the save goes on.
+   */
+  saveAndExit(): void {
+    if (this.userBases.length === 0) {
+      this.toast('error', HOME_MISSING);
+      if (!this.group('HOME_BASE').isExpanded) this.toggleGroup('HOME_BASE');
+      return;
+    }
+    void this.saveSettings();
+    this.exit();
   }
 
   toggleGroup(id: GroupId): void {

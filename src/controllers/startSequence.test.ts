@@ -170,21 +170,24 @@ describe('a shared report link', () => {
 });
 
 describe('waiting room', () => {
-  it('checks 30 s after creation with refusals suppressed, goes on after the screen is left, stops on success', async () => {
+  it('checks every 10 s for two minutes, then every 30 s, with refusals suppressed, also after the screen is left; stops on success', async () => {
     const { app, feed, sessionStart } = setup([], { status: 403, headers: { VeskStatusCode: '100' } });
     const ctrl = new WaitingRoomCtrl({ users: app.users, session: app.session, clock: app.clock, sessionStart });
+    const checkTimes: number[] = [];
+    app.http.respondWith(() => {
+      checkTimes.push(app.clock.now());
+      return { status: 403, headers: { VeskStatusCode: '100' } };
+    });
     ctrl.created();
     ctrl.created();
-    app.clock.advance(ACTIVATION_CHECK_MS - 1);
-    expect(app.http.requests).toHaveLength(0);
-    app.clock.advance(1);
-    await settle();
-    expect(app.http.requests).toHaveLength(1);
+    for (let second = 1; second <= 200; second++) {
+      app.clock.advance(1000);
+      await settle();
+      if (second === 5) app.navigation.go('error');
+    }
+    expect(checkTimes.map((ms) => ms / 1000)).toEqual([10, 20, 30, 40, 50, 60, 70, 80, 90, 100, 110, 120, 150, 180]);
     expect(app.session.getSupressFailedAuthentication()).toBe(true);
-    app.navigation.go('error');
-    app.clock.advance(ACTIVATION_CHECK_MS);
-    await settle();
-    expect(app.http.requests).toHaveLength(2);
+    expect([ctrl.state.notYet, ctrl.state.checking]).toEqual([true, false]);
     expect(app.navigation.visits).toEqual([{ screen: 'error' }]);
 
     app.http.enqueue({ status: 200, headers: { Token: 't' }, json: { user: { displayName: 'A', mail: 'a@b.de' } } });
@@ -194,6 +197,24 @@ describe('waiting room', () => {
     expect(feed).toEqual(['register', 'loadEvents', 'start']);
     expect(app.navigation.current).toBe('tab.events');
     expect(app.clock.pendingTimers).toBe(0);
+  });
+
+  it('shows the spinner while a check runs, and "Noch nicht freigeschaltet" after a no', async () => {
+    const { app, sessionStart } = setup([], { status: 403, headers: { VeskStatusCode: '100' } });
+    const ctrl = new WaitingRoomCtrl({
+      users: app.users,
+      session: app.session,
+      clock: app.clock,
+      sessionStart,
+      navigation: app.navigation,
+    });
+    ctrl.created();
+    const check = ctrl.checkUserActivation();
+    expect(ctrl.state.checking).toBe(true);
+    await check;
+    expect([ctrl.state.checking, ctrl.state.notYet]).toEqual([false, true]);
+    ctrl.changeAddress();
+    expect(app.navigation.visits).toEqual([{ screen: 'login' }]);
   });
 
   it('a restart that succeeds ends the check: refusals count again, and no second session follows', async () => {
