@@ -264,6 +264,13 @@ export class HomeBaseEditor {
     this.state.locationSettingsChanged = true;
   }
 
+  /** The search field's place: the home base goes there (or is made there), with the communities around it. */
+  async placeFound(position: MapPosition): Promise<void> {
+    this.map?.panTo(position);
+    if (this.userBases.length === 0) await this.setDefaultUserBase(position);
+    else this.updateUserBase(position);
+  }
+
   /** A map tap or the end of a drag. */
   updateUserBase(position: MapPosition): void {
     this.state.missingLocationHint = '';

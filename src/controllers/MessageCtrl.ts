@@ -39,6 +39,7 @@ import type { PositionService } from '../services/PositionService';
 import type { SessionService } from '../services/SessionService';
 import { ComposerPhotos } from './ComposerPhotos';
 import { MapHost } from './MapHost';
+import { PlaceSearch } from './PlaceSearch';
 import { ReportSending } from './ReportSending';
 
 export { GROUP_KEYS, type CategoryKey, type GroupKey, type ProgressSegments } from '../model/ComposerForm';
@@ -90,7 +91,7 @@ export interface MessageDeps {
   drafts: Pick<DraftService, 'draft' | 'saveDraft' | 'clearDraft' | 'newKey' | 'putInOutbox'>;
   files: Pick<FileService, 'images' | 'photos' | 'clearAll' | 'removeImage'>;
   images: Pick<ImageService, 'handleMediaDialog' | 'getImageUrl'>;
-  geocoding: Pick<GeocodingService, 'addressAt'>;
+  geocoding: Pick<GeocodingService, 'addressAt' | 'placeOf'>;
   bus: AppBus;
   toasts: ToastPort;
   navigation: NavigationPort;
@@ -127,6 +128,10 @@ export class MessageCtrl {
   /** Rises with every reset: addresses asked for before it belong to a cleared form. */
   private generation = 0;
   private disposed = false;
+  /** The address was found by the search or typed by hand: closing the group keeps it. */
+  private addressFixed = false;
+  /** The search field of the place group. */
+  readonly placeSearch: PlaceSearch;
 
   constructor(
     private readonly postId: string,
@@ -151,6 +156,7 @@ export class MessageCtrl {
       hasDraft: false,
     }) as ComposerState;
     this.form = new ComposerForm(this.groups, this.state);
+    this.placeSearch = new PlaceSearch(deps.geocoding);
     this.photos = new ComposerPhotos(this.state, deps);
     this.sending = new ReportSending(deps, () => this.keepDraft());
     const position = deps.positions.getPosition();
@@ -163,8 +169,8 @@ export class MessageCtrl {
         this.state.eventLocation = userMarker!.getPosition();
         this.groups.location.selected_name = this.deps.session.getPositionAvailable() ? '' : NO_POSITION;
       },
-      tapped: (position) => this.setPosition(position),
-      dragged: (position) => this.setPosition(position),
+      tapped: (position) => this.placeMoved(position),
+      dragged: (position) => this.placeMoved(position),
       centred: (position) => {
         // The marker is back on the device position, and so is the report.
         this.state.eventLocation = { ...position };
@@ -282,6 +288,9 @@ export class MessageCtrl {
   /** Drops the form and its draft, and the link to a report stored without all its photos. */
   reset(): void {
     this.generation++;
+    this.addressFixed = false;
+    this.placeSearch.state.query = '';
+    this.placeSearch.state.message = '';
     this.sending.forget();
     this.state.hasDraft = false;
     if (this.postId === '') void this.restored.then(() => this.deps.drafts.clearDraft());
@@ -440,6 +449,30 @@ export class MessageCtrl {
     return { ...this.form.draft(), location: { lat, lng }, ...this.sending.draft() };
   }
 
+  /** A tap or a drag: the address of the new place is looked up again when the group closes. */
+  private placeMoved(position: MapPosition): void {
+    this.addressFixed = false;
+    this.setPosition(position);
+  }
+
+  /** The search field of the place: the marker and the map go to the address found, which becomes the report's. */
+  async searchPlace(): Promise<void> {
+    const generation = this.generation;
+    const found = await this.placeSearch.search();
+    if (!found || this.disposed || generation !== this.generation) return;
+    this.host.map?.panTo(found.position);
+    this.setPosition(found.position);
+    this.setAddress(found.address);
+  }
+
+  /** The address as the user corrects it; it is sent as typed, and no lookup overwrites it until the place moves. */
+  setAddress(address: string): void {
+    this.addressFixed = true;
+    this.groups.location.selected_id = LOCATION_ADDRESS_ID;
+    this.groups.location.selected_name = address;
+    this.keepDraft();
+  }
+
   /** Moves the marker (with its short bounce) and the report there; the map itself stays. */
   private setPosition(position: MapPosition): void {
     this.host.moveMarker(position);
@@ -448,6 +481,7 @@ export class MessageCtrl {
   }
 
   private async geocodeLocation(): Promise<void> {
+    if (this.addressFixed) return;
     const generation = this.generation;
     const address = await this.deps.geocoding.addressAt({ ...this.state.eventLocation });
     // An answer for a form that was cleared or left since it was asked for has no place to go.

@@ -162,6 +162,27 @@ describe('opening and leaving', () => {
     expect(app.toasts.shown.at(-1)).toMatchObject({ kind: 'success', message: SAVED });
   });
 
+  it('the search field moves the home base to the address found, with the communities around it', async () => {
+    const app = setup({ userBases: [HOME] });
+    const ctrl = open(app, 'tab.events');
+    const { map, marker } = await openHomeBase(app, ctrl);
+    app.geocoding.placeOf = async (text) =>
+      text === 'Schulstraße 8'
+        ? { position: { lat: 51.2, lng: 10.1 }, address: 'Schulstraße, 12345 Musterstadt' }
+        : undefined;
+    ctrl.placeSearch.state.query = 'Schulstraße 8';
+    await ctrl.searchPlace();
+    await settle();
+    expect([ctrl.userBases[0]?.latitude, ctrl.userBases[0]?.longitude, marker.position, map.center]).toEqual([
+      51.2,
+      10.1,
+      { lat: 51.2, lng: 10.1 },
+      { lat: 51.2, lng: 10.1 },
+    ]);
+    expect(sent(app, isQuery).at(-1)?.body).toMatchObject({ latitude: 51.2, longitude: 10.1 });
+    expect(ctrl.state.locationSettingsChanged).toBe(true);
+  });
+
   it('opening one group closes the other and asks to bring it into view', () => {
     const ctrl = open(setup(), 'tab.eventmap');
     ctrl.toggleGroup('HOME_BASE');

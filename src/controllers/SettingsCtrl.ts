@@ -20,6 +20,8 @@ import type { SessionService } from '../services/SessionService';
 import type { SettingsService } from '../services/SettingsService';
 import type { UserService } from '../services/UserService';
 import { HomeBaseEditor, MAP_ID, RADAR_COLOR } from './HomeBaseEditor';
+import { PlaceSearch } from './PlaceSearch';
+import type { GeocodingService } from '../services/GeocodingService';
 
 /** The `sourceState` with which the event list opens the first-time settings. */
 export const INITIAL_SETTINGS = 'initialSettings';
@@ -46,6 +48,7 @@ export interface SettingsDeps {
   settings: SettingsRecord;
   Infos: InfosRecord;
   settingsService: Pick<SettingsService, 'loadSettings' | 'loadAvailableCommunities'>;
+  geocoding: Pick<GeocodingService, 'placeOf'>;
   users: Pick<UserService, 'updateUser' | 'saveUserSettings'>;
   session: Pick<SessionService, 'getPositionAvailable'>;
   positions: Pick<PositionService, 'getPosition' | 'start'>;
@@ -91,6 +94,8 @@ export class SettingsCtrl {
   readonly mapId = MAP_ID;
   readonly radarColor = RADAR_COLOR;
   private readonly homeBase: HomeBaseEditor;
+  /** The search field of "Zuhause". */
+  readonly placeSearch: PlaceSearch;
   private scrolls = 0;
   /** The backend's reason for refusing the name of the last save. */
   private nameRefusal: string | undefined;
@@ -105,6 +110,7 @@ export class SettingsCtrl {
       { id: 'INFOS', name: 'Infos', anchor: 'infos', isExpanded: false },
     ]);
     this.homeBase = new HomeBaseEditor(this.state, deps);
+    this.placeSearch = new PlaceSearch(deps.geocoding);
     this.initSettings();
   }
 
@@ -123,6 +129,12 @@ export class SettingsCtrl {
     this.homeBase.load();
     const opensHome = this.state.isInitialSettings && this.userBases.length === 0;
     for (const group of this.groups) group.isExpanded = opensHome && group.id === 'HOME_BASE';
+  }
+
+  /** The search field of "Zuhause": the home base moves to the address found. */
+  async searchPlace(): Promise<void> {
+    const found = await this.placeSearch.search();
+    if (found) await this.homeBase.placeFound(found.position);
   }
 
   /** The hint under "Zuhause" while the first-time settings wait for a home base. */
