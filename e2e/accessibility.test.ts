@@ -152,6 +152,9 @@ describe('accessibility in the browser', () => {
     await page.getByRole('button', { name: 'Einstellungen', exact: true }).click();
     await page.waitForURL((url) => url.pathname === '/settings');
     await expectAccessible(page, 'Einstellungen');
+    await page.locator('#home_base .group__header').click();
+    await page.locator('#settingsMap img.leaflet-marker-icon').first().waitFor();
+    await expectAccessible(page, 'Einstellungen, Zuhause mit Adresssuche');
     await context.close();
   });
 
