@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import type { FoundPlace, GeocodingService } from '../services/GeocodingService';
 
-export const PLACE_NOT_FOUND = 'Diese Adresse haben wir nicht gefunden. Prüfe die Schreibweise oder tippe auf die Karte.';
+export const PLACE_NOT_FOUND =
+  'Diese Adresse haben wir nicht gefunden. Prüfe die Schreibweise oder tippe auf die Karte.';
 
 /** The search field of a place (the composer's, the home base's): a typed address to a place on the map. */
 export class PlaceSearch {
