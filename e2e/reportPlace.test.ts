@@ -37,8 +37,12 @@ describe('the place and time of a report', () => {
     expect(await map.getAttribute('inert')).not.toBeNull();
     expect(await map.locator('.leaflet-control-zoom').count()).toBe(0);
     // The marker stands in the middle of the map: the map is centred on the report's place.
-    const [box, marker] = await Promise.all([map.boundingBox(), map.locator('.leaflet-marker-icon').boundingBox()]);
-    expect(Math.abs(marker!.x + marker!.width / 2 - (box!.x + box!.width / 2))).toBeLessThan(4);
+    const offCentre = async () => {
+      const [box, marker] = await Promise.all([map.boundingBox(), map.locator('.leaflet-marker-icon').boundingBox()]);
+      return Math.abs(marker!.x + marker!.width / 2 - (box!.x + box!.width / 2));
+    };
+    // The map pans there with an animation.
+    await expect.poll(offCentre).toBeLessThan(4);
 
     const age = page.locator('.event-comment__age').first();
     await age.scrollIntoViewIfNeeded();
