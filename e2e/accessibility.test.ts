@@ -6,6 +6,7 @@ import {
   activeInstall,
   offTheNetwork,
   saveHomeBase,
+  seedReport,
   snapshot,
   startHarness,
   useInstall,
@@ -110,9 +111,13 @@ async function tabTo(page: Page, name: RegExp, key = 'Tab'): Promise<void> {
 }
 
 describe('accessibility in the browser', () => {
-  it('list, map, a report, the composer and the settings have no serious axe findings and only German control names', async () => {
+  it('list, map, a report, the composer, own reports and the settings have no serious axe findings and only German control names', async () => {
+    await seedReport(harness, reader, { title: 'Eigene Meldung zum Prüfen' });
     const { context, page } = await openFeed();
     await expectAccessible(page, 'Liste');
+    await page.locator('.chip', { hasText: 'Nach Entfernung' }).click();
+    await expectAccessible(page, 'Liste mit Filter');
+    await page.locator('.chip', { hasText: 'Nach Entfernung' }).click();
 
     await page.getByRole('tab', { name: 'KARTE' }).click();
     await page.getByRole('button', { name: 'Auf aktueller Position zentrieren' }).waitFor();
@@ -133,9 +138,23 @@ describe('accessibility in the browser', () => {
     await page.getByRole('button', { name: 'Schließen', exact: true }).click();
     await page.waitForURL((url) => url.pathname === '/tab/events');
     await page.getByRole('button', { name: 'Einstellungen und mehr' }).click();
+    await page.getByRole('button', { name: 'Meine Meldungen' }).click();
+    await page.waitForURL((url) => url.pathname === '/ownReports');
+    await page.locator('.own__row').first().waitFor();
+    await expectAccessible(page, 'Meine Meldungen');
+    await page.getByRole('button', { name: 'Zurückziehen' }).first().click();
+    await expectAccessible(page, 'Meine Meldungen, Rückfrage');
+    await page.getByRole('button', { name: 'Abbrechen' }).click();
+
+    await page.getByRole('button', { name: 'Schließen', exact: true }).click();
+    await page.waitForURL((url) => url.pathname === '/tab/events');
+    await page.getByRole('button', { name: 'Einstellungen und mehr' }).click();
     await page.getByRole('button', { name: 'Einstellungen', exact: true }).click();
     await page.waitForURL((url) => url.pathname === '/settings');
     await expectAccessible(page, 'Einstellungen');
+    await page.locator('#home_base .group__header').click();
+    await page.locator('#settingsMap img.leaflet-marker-icon').first().waitFor();
+    await expectAccessible(page, 'Einstellungen, Zuhause mit Adresssuche');
     await context.close();
   });
 

@@ -81,7 +81,7 @@ describe('the feed in the browser', () => {
     await context.close();
   });
 
-  it('a report in full with photos and comments; rating up counts once, greys the control and is stored', async () => {
+  it('a report in full with photos and comments; rating up counts once, marks the choice and is stored', async () => {
     const install = await readerAtHome(harness, 'bewerter');
     const { context, page } = await openFeed(install);
     const thumbnail = page.waitForRequest(
@@ -112,9 +112,9 @@ describe('the feed in the browser', () => {
     const number = head.locator('.rating__number');
     const before = Number(await number.textContent());
     await head.getByRole('button', { name: 'Positiv bewerten' }).click();
-    await head.getByRole('button', { name: 'Positiv bewerten' }).click();
     expect(Number(await number.textContent())).toBe(before + 1);
-    expect(await head.getAttribute('class')).toContain('rating--greyed');
+    const chosen = head.getByRole('button', { name: 'Positive Bewertung zurücknehmen' });
+    expect(await chosen.getAttribute('aria-pressed')).toBe('true');
     expect(await head.getByRole('button', { name: 'Negativ bewerten' }).locator('ion-icon').count()).toBe(0);
     const eventId = Number(path(page).split('/').at(-1));
     await expect

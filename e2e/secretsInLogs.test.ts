@@ -77,7 +77,7 @@ async function firstSettings(page: Page): Promise<void> {
   await accept.click();
   await accept.waitFor({ state: 'hidden' });
   await page.getByLabel('Anzeigename').fill('Geheimrat');
-  await page.locator('#home_base .group__header').click();
+  await page.getByRole('button', { name: 'Weiter' }).click();
   await page.locator('#settingsMap img.leaflet-marker-icon[src$="/img/marker_user.png"]').waitFor();
   await page.getByRole('button', { name: 'Einstellungen speichern' }).click();
   await page.getByText('Deine Einstellungen wurden gespeichert.').first().waitFor();

@@ -91,8 +91,10 @@ describe('the settings screen in the browser', () => {
     await page.getByText('Wähle einen Namen, unter dem andere deine Meldungen und Kommentare sehen.').waitFor();
     await snapshot(page, 'settings-first-time-name');
     await name.fill('Nora Neumann');
-    await page.getByRole('button', { name: 'Weiter' }).waitFor();
-    await homeHeader(page).click();
+    await page.getByRole('button', { name: 'Weiter' }).click();
+    // The first-time settings open "Zuhause" by themselves, with the one line that says what to do.
+    expect(await homeHeader(page).getAttribute('aria-expanded')).toBe('true');
+    expect(await homeHeader(page).textContent()).toContain('Tippe auf die Karte, um dein Zuhause zu setzen');
     await page.getByRole('button', { name: 'Einstellungen speichern' }).waitFor();
 
     // The home base starts at the device, where "Nachbarschaft Mitte" is the nearest.

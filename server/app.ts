@@ -37,6 +37,7 @@ import { registerRatingRoutes } from './routes/ratings';
 import { registerPushRegistrationRoutes } from './routes/register';
 import { registerSettingsRoutes } from './routes/settings';
 import { registerUserRoutes } from './routes/user';
+import { registerWithdrawalRoutes } from './routes/withdrawals';
 import { WriteLimits } from './domain/writeLimits';
 import { serveBuiltApp } from './infra/staticFiles';
 
@@ -145,6 +146,7 @@ export function buildServer({
       registerEventPostRoutes(api, ctx);
       registerRatingRoutes(api, ctx);
       registerCommentRoutes(api, ctx);
+      registerWithdrawalRoutes(api, ctx);
       registerPhotoRoutes(api, ctx);
       registerPhotoUploadRoutes(api, ctx);
       registerFeedbackRoutes(api, ctx);

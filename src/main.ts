@@ -125,6 +125,9 @@ router.beforeEach((to: { name?: unknown }) => {
   controllers.tabs.screenChanging(target);
 });
 
+// A shared report link opens that report once the session has started, after a registration too.
+services.reportLink.remember(window.location.pathname);
+
 const app = createApp(App).use(IonicVue, { mode: 'md' }).use(router).directive('vesk-text', veskText);
 app.provide(APP_CONTEXT, { services, controllers, navigation, toasts, popups });
 

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { atomically } from './atomically';
-import { restampReport } from './changeClock';
+import { nextChange, restampReport } from './changeClock';
 import { preparedQuery } from './preparedQuery';
 import type { Database } from './schema';
 
@@ -32,12 +32,50 @@ export class CommentRepository {
     });
   }
 
+  /** A comment that is not taken back. */
   find(id: number) {
     return this.db
       .selectFrom('comments')
       .select(['id', 'reportId', 'authorId'])
       .where('id', '=', id)
+      .where('withdrawnAt', 'is', null)
       .executeTakeFirst();
+  }
+
+  /**
+   * Takes back a comment of this author: it stays stored, with the time, and no reader sees it; the report counts
+   * one comment less, under a new stamp, in the same step. False when it is not the author's, or taken back before.
+   */
+  withdrawOwn(id: number, authorId: number, now: number): Promise<boolean> {
+    return atomically(this.db, async (trx) => {
+      const taken = await trx
+        .updateTable('comments')
+        .set({ withdrawnAt: now })
+        .where('id', '=', id)
+        .where('authorId', '=', authorId)
+        .where('withdrawnAt', 'is', null)
+        .returning('reportId')
+        .executeTakeFirst();
+      if (taken === undefined) return false;
+      const changed = await nextChange(trx, now);
+      await trx
+        .updateTable('reports')
+        .set((eb) => ({ changed, commentCount: eb('commentCount', '-', 1) }))
+        .where('id', '=', taken.reportId)
+        .execute();
+      return true;
+    });
+  }
+
+  /** Whether this author wrote the comment, taken back or not. */
+  async isAuthor(id: number, authorId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('comments')
+      .select('id')
+      .where('id', '=', id)
+      .where('authorId', '=', authorId)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /** One rating per reader; a repeat changes nothing. */
@@ -75,6 +113,7 @@ export class CommentRepository {
             .as('userRating'),
       ])
       .where('comments.reportId', '=', reportId)
+      .where('comments.withdrawnAt', 'is', null)
       .orderBy('comments.id')
       .execute()
       .then((rows) => rows.map((row) => ({ ...row, netRating: row.netRating ?? 0, userRating: row.userRating ?? 0 })));

@@ -45,6 +45,16 @@ export class ReportReaderRepository {
     return this.act(reportId, accountId, { rating }, now);
   }
 
+  /** Takes back the reader's rating; the report stays opened, and the reader may rate it again. */
+  async withdrawRating(reportId: number, accountId: number): Promise<void> {
+    await this.db
+      .updateTable('reportReaders')
+      .set({ rating: 0 })
+      .where('reportId', '=', reportId)
+      .where('accountId', '=', accountId)
+      .execute();
+  }
+
   /** Counts one abuse flag per reader; false (and nothing changed) when the reader has flagged before. */
   flagAbuse(reportId: number, accountId: number, now: number): Promise<boolean> {
     return this.act(reportId, accountId, { abuse: 1 }, now);

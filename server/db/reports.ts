@@ -1,4 +1,4 @@
-import type { Insertable, Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
 import { atomically } from './atomically';
 import { nextChange, restampReport } from './changeClock';
 import type { Database, ReportTable } from './schema';
@@ -149,7 +149,7 @@ export class ReportRepository {
     return row?.authorId;
   }
 
-  /** Changes a report of this author, with a new change stamp; false when the author has no report of that id. */
+  /** Changes a report of this author, with a new change stamp; false when the author has no such report (left). */
   changeOwn(id: number, authorId: number, report: ReportChange, now: number): Promise<boolean> {
     return atomically(this.db, async (trx) => {
       const owned = await trx
@@ -157,6 +157,7 @@ export class ReportRepository {
         .select('id')
         .where('id', '=', id)
         .where('authorId', '=', authorId)
+        .where('withdrawnAt', 'is', null)
         .executeTakeFirst();
       if (owned === undefined) return false;
       const changed = await nextChange(trx, now);
@@ -167,6 +168,46 @@ export class ReportRepository {
         .execute();
       return true;
     });
+  }
+
+  /**
+   * Takes back a report of this author: it stays stored, with the time, and leaves every feed at its readers' next
+   * load. True also when it was taken back before; false when the author has no report of that id.
+   */
+  async withdrawOwn(id: number, authorId: number, now: number): Promise<boolean> {
+    const owned = await this.db
+      .selectFrom('reports')
+      .select('withdrawnAt')
+      .where('id', '=', id)
+      .where('authorId', '=', authorId)
+      .executeTakeFirst();
+    if (owned === undefined) return false;
+    if (owned.withdrawnAt !== null) return true;
+    await this.db
+      .updateTable('reports')
+      .set({ withdrawnAt: now })
+      .where('id', '=', id)
+      .where('withdrawnAt', 'is', null)
+      .execute();
+    return true;
+  }
+
+  /** The author's own reports that are not taken back, newest first, with their net rating. */
+  async ownViews(authorId: number): Promise<(ReportView & { netRating: number })[]> {
+    const rows = await views(this.db, authorId)
+      .select((eb) =>
+        eb
+          .selectFrom('reportReaders as ratings')
+          .select(sql<number>`coalesce(sum(ratings.rating), 0)`.as('sum'))
+          .whereRef('ratings.reportId', '=', 'reports.id')
+          .as('netRating'),
+      )
+      .where('reports.authorId', '=', authorId)
+      .where('reports.withdrawnAt', 'is', null)
+      .orderBy('reports.createdAt', 'desc')
+      .orderBy('reports.id', 'desc')
+      .execute();
+    return rows.map((row) => ({ ...row, netRating: Number(row.netRating ?? 0) }));
   }
 
   /**

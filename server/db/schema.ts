@@ -90,6 +90,8 @@ export interface ReportTable {
   photoCount: Generated<number>;
   /** When the moderation hid it from everyone but its author; null while shown. */
   hiddenAt: number | null;
+  /** When the author took the report back; it stays for the operator and leaves every reader's feed. */
+  withdrawnAt: Generated<number | null>;
 }
 
 /** R*Tree over the places of public reports, kept by triggers on `reports`. */
@@ -120,6 +122,8 @@ export interface CommentTable {
   authorId: number;
   message: string;
   createdAt: number;
+  /** When the author took the comment back; it stays for the operator and no reader sees it. */
+  withdrawnAt: Generated<number | null>;
 }
 
 export interface CommentRatingTable {

@@ -58,19 +58,22 @@ function memberCommunities(db: Kysely<Database>, accountId: number | Expression<
   return db.selectFrom('homeBases').select('homeBases.communityId').where('homeBases.accountId', '=', accountId);
 }
 
+/** A report its author took back is seen by nobody, its author included; the operator keeps it. */
+const notWithdrawn = sql<SqlBool>`${sql.ref('reports.withdrawnAt')} IS NULL`;
+
 /**
  * The one rule of who sees a report: own reports their author, and, unless the moderation has hidden it, the
  * operator's records everyone, community reports the members (a home base names the community), public reports
- * whoever is within the radius.
+ * whoever is within the radius; a withdrawn report nobody.
  * Written over `reports` alone, so that any query that holds that table can use it.
  */
 export function visibleTo(db: Kysely<Database>, reader: VisibilityValues): Expression<SqlBool> {
   const audience = sql.ref('reports.audience');
   const near = reader.centres.map((centre) => withinRadius(centre, reader.radiusKmSquared));
-  return sql<SqlBool>`(${sql.ref('reports.authorId')} = ${reader.accountId}
+  return sql<SqlBool>`(${notWithdrawn} AND (${sql.ref('reports.authorId')} = ${reader.accountId}
     OR (${sql.ref('reports.hiddenAt')} IS NULL AND (${audience} = ${'operator'}
     OR (${audience} = ${'community'} AND ${sql.ref('reports.communityId')} IN (${memberCommunities(db, reader.accountId)}))
-    OR (${audience} = ${'public'} AND (${near.length === 0 ? sql`false` : sql.join(near, sql` OR `)})))))`;
+    OR (${audience} = ${'public'} AND (${near.length === 0 ? sql`false` : sql.join(near, sql` OR `)}))))))`;
 }
 
 /** The centre of a row of `table`, its longitude's scale worked out by the database. */
@@ -101,10 +104,10 @@ export function seenBy(db: Kysely<Database>, accountId: Expression<number>, radi
     .select(sql`1`.as('near'))
     .where('readerPositions.accountId', '=', accountId)
     .where(withinRadius(centreOf('readerPositions'), radiusKmSquared));
-  return sql<SqlBool>`(${sql.ref('reports.authorId')} = ${accountId}
+  return sql<SqlBool>`(${notWithdrawn} AND (${sql.ref('reports.authorId')} = ${accountId}
     OR (${sql.ref('reports.hiddenAt')} IS NULL AND (${audience} = ${'operator'}
     OR (${audience} = ${'community'} AND ${sql.ref('reports.communityId')} IN (${memberCommunities(db, accountId)}))
-    OR (${audience} = ${'public'} AND (EXISTS ${nearHome} OR EXISTS ${nearLastPosition})))))`;
+    OR (${audience} = ${'public'} AND (EXISTS ${nearHome} OR EXISTS ${nearLastPosition}))))))`;
 }
 
 /**

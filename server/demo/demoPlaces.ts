@@ -32,6 +32,29 @@ export const DEMO_PLACES: readonly DemoPlace[] = DEMO_REPORTS.map((report) => {
   return { ...position, street, number, quarter: quarterAt(position) };
 });
 
+/** Lower case, "straße" as "str", single spaces: how a typed street is compared with the demo's. */
+function streetKey(text: string): string {
+  return text
+    .normalize('NFC')
+    .toLowerCase()
+    .replace(/stra(ss|ß)e\b|str\./g, 'str')
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim();
+}
+
+/**
+ * The demo place of a typed address: the one whose street and number it names, else the first of its street; the
+ * postal code and town may follow. Undefined for any other text.
+ */
+export function demoPlaceAt(text: string): DemoPlace | undefined {
+  const typed = ` ${streetKey(text)} `;
+  const named = (place: DemoPlace) => typed.includes(` ${streetKey(place.street)} `);
+  const exact = DEMO_PLACES.find(
+    (place) => place.number !== '' && typed.includes(` ${streetKey(`${place.street} ${place.number}`)} `),
+  );
+  return exact ?? DEMO_PLACES.find(named);
+}
+
 /** The demo place nearest to the position, if one lies within `radiusMetres`. */
 export function demoPlaceNear(position: LatLng, radiusMetres: number): DemoPlace | undefined {
   const distance = (place: DemoPlace) => distanceMetres(position, place);

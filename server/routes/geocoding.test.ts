@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { addressFromAnswer, geocodingUrl } from '../../src/services/GeocodingService';
+import {
+  addressFromAnswer,
+  forwardGeocodingUrl,
+  geocodingUrl,
+  placeFromAnswer,
+} from '../../src/services/GeocodingService';
 import { DEMO_PLACES } from '../demo/demoPlaces';
 import { sharedTestServer, testServer } from '../test/testkit';
 
@@ -25,6 +30,30 @@ describe('the reverse-geocoding stand-in of LOCAL mode', () => {
   ])('%s: no result', async (_case, latlng, status) => {
     const server = await sharedTestServer();
     const answer = await server.app.inject({ method: 'GET', url: `/maps/api/geocode/json?latlng=${latlng}&key=` });
+    expect([answer.statusCode, answer.json().status, answer.json().results]).toEqual([200, status, []]);
+  });
+
+  it.each([
+    ['street and number', 'Lindenstraße 14', 'Lindenstraße'],
+    ['another spelling, with postal code and town', 'lindenstr. 14, 12345 Musterstadt', 'Lindenstraße'],
+    ['a street without its number', 'Schulstrasse', 'Schulstraße'],
+  ])('finds a demo place by %s, and the app reads its place and address', async (_case, text, street) => {
+    const server = await sharedTestServer();
+    const place = DEMO_PLACES.find((demo) => demo.street === street)!;
+    const answer = await server.app.inject({ method: 'GET', url: forwardGeocodingUrl(TEMPLATE, text) });
+    expect(placeFromAnswer(answer.json())).toEqual({
+      position: { lat: place.latitude, lng: place.longitude },
+      address: `${street}, 12345 Musterstadt`,
+    });
+  });
+
+  it.each([
+    ['an address outside the demo region', 'Unter den Linden 5, 10117 Berlin', 'ZERO_RESULTS'],
+    ['an empty text', ' ', 'INVALID_REQUEST'],
+    ['an overlong text', 'x'.repeat(201), 'INVALID_REQUEST'],
+  ])('finds nothing for %s', async (_case, text, status) => {
+    const server = await sharedTestServer();
+    const answer = await server.app.inject({ method: 'GET', url: forwardGeocodingUrl(TEMPLATE, text) });
     expect([answer.statusCode, answer.json().status, answer.json().results]).toEqual([200, status, []]);
   });
 

@@ -97,6 +97,30 @@ describe('EventRating PUT', () => {
     expect(await summary()).toEqual(once);
   });
 
+  it('takes a rating back with 0, idempotently, after which the reader may rate again', async () => {
+    const rate = async (Rating: number) =>
+      expect((await put(anna, '/api/EventRating', { EventId: report, Rating })).statusCode).toBe(200);
+    await put(carl, '/api/EventRating', { EventId: report, Rating: 1 });
+    await rate(1);
+    await rate(0);
+    expect((await details(anna)).eventRating).toMatchObject({ netRating: 1, userRating: 0 });
+    await rate(0);
+    expect(await summary()).toMatchObject({ netRating: 1, userRating: 1 });
+    await rate(-1);
+    expect((await details(anna)).eventRating).toMatchObject({ netRating: 0, userRating: -1 });
+  });
+
+  it('answers a 0 from a reader who never rated with 200 and changes nothing', async () => {
+    expect((await put(anna, '/api/EventRating', { EventId: report, Rating: 0 })).statusCode).toBe(200);
+    expect((await details(anna)).eventRating).toMatchObject({ netRating: 0, userRating: 0 });
+  });
+
+  it('refuses 0 for a comment, whose ratings are not taken back', async () => {
+    const id = await comment(bert, 'Hinweis');
+    const answer = await put(anna, '/api/EventRating', { CommentId: id, Rating: 0 });
+    expect([answer.statusCode, answer.json().message]).toEqual([400, expect.stringContaining('Kommentar')]);
+  });
+
   it('counts a rating of a comment once per reader', async () => {
     const id = await comment(bert, 'Hinweis');
     for (const rating of [1, -1, 1])

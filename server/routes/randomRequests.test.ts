@@ -161,6 +161,23 @@ const OPERATIONS: Operation[] = [
       }),
   },
   {
+    name: 'GET /api/OwnEvents',
+    request: (w) => sound({ method: 'GET', path: '/api/OwnEvents', headers: session(w.anna) }),
+  },
+  {
+    // Taking back Carl's report would take it from the others' requests; Bert's try is refused and changes nothing.
+    name: 'PUT /api/EventWithdrawal',
+    request: (w) =>
+      sound({ method: 'PUT', path: '/api/EventWithdrawal', headers: session(w.bert), body: { EventId: w.report } }),
+    status: 403,
+  },
+  {
+    name: 'PUT /api/CommentWithdrawal',
+    request: (w) =>
+      sound({ method: 'PUT', path: '/api/CommentWithdrawal', headers: session(w.bert), body: { CommentId: 999_999 } }),
+    status: 403,
+  },
+  {
     name: 'GET /api/Photos',
     request: (w) =>
       sound({

@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Rating } from '../../src/contract/codes';
+import { NO_RATING, type Rating, type ReportRating } from '../../src/contract/codes';
 import { EventRating, type RatingBody } from '../../src/contract/operations';
 import { readerOf, visibleReport } from '../domain/readers';
 import { sessionOf } from '../hooks/auth';
@@ -10,7 +10,7 @@ import { reportNotVisible } from './refusals';
 import { idOf } from './schemas';
 
 type RatingRequest =
-  | { kind: 'report'; eventId: number; rating: Rating }
+  | { kind: 'report'; eventId: number; rating: ReportRating }
   | { kind: 'abuse'; eventId: number }
   | { kind: 'comment'; commentId: number; rating: Rating };
 
@@ -21,6 +21,7 @@ function requestOf({ EventId, CommentId, Rating, IsAbuse }: RatingBody): RatingR
     if (Rating === undefined && IsAbuse !== undefined) return { kind: 'abuse', eventId: idOf(EventId) };
   }
   if (CommentId !== undefined && EventId === undefined && Rating !== undefined && IsAbuse === undefined) {
+    if (Rating === NO_RATING) throw new ApiError(400, 'Ein Kommentar nimmt als "Rating" nur 1 oder -1.');
     return { kind: 'comment', commentId: idOf(CommentId), rating: Rating };
   }
   throw new ApiError(
@@ -37,7 +38,8 @@ const ratingRoute = {
 
 /**
  * Each reader counts once per report or comment, and not on their own: a repeat or a rating of one's own
- * is answered 200 like the first and changes nothing.
+ * is answered 200 like the first and changes nothing. A report's rating of 0 takes the reader's rating back
+ * (and is a 200 that changes nothing when there was none), after which the reader may rate again.
  */
 export function registerRatingRoutes(api: FastifyInstance, ctx: ApiContext): void {
   api.withTypeProvider<TypeBoxTypeProvider>().put('/EventRating', ratingRoute, async (request) => {
@@ -59,8 +61,9 @@ export function registerRatingRoutes(api: FastifyInstance, ctx: ApiContext): voi
     const report = await visibleReport(ctx, reader, rating.eventId);
     if (report === undefined) throw reportNotVisible(rating.eventId);
     if (report.authorId === accountId) return {};
-    if (rating.kind === 'report') await ctx.repos.reportReaders.rate(report.id, accountId, rating.rating, now);
-    else await ctx.repos.reportReaders.flagAbuse(report.id, accountId, now);
+    if (rating.kind === 'abuse') await ctx.repos.reportReaders.flagAbuse(report.id, accountId, now);
+    else if (rating.rating === NO_RATING) await ctx.repos.reportReaders.withdrawRating(report.id, accountId);
+    else await ctx.repos.reportReaders.rate(report.id, accountId, rating.rating, now);
     return {};
   });
 }

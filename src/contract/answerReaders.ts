@@ -4,6 +4,7 @@ import type {
   EventRecord,
   EventRatingSummary,
   InfoRecord,
+  OwnEventRecord,
   PhotoRecord,
   UserBaseRecord,
 } from './operations';
@@ -164,6 +165,20 @@ export function readSingleEvent(value: unknown): SingleEventAsRead | undefined {
     eventRating: readRatingSummary(value.eventRating),
     comments: listOf(value.comments, readCommentRecord),
   };
+}
+
+const OWN_EVENT_RECORD: Shape<OwnEventRecord> = {
+  id: ['number'],
+  ...(FEED_RECORD as Shape<Omit<EventRecord, 'id'>>),
+  sortOrder: ['number'],
+  criticalityLevel: ['number'],
+  isNew: ['string'],
+  netRating: ['number'],
+};
+
+/** One of the reader's own reports, as "Meine Meldungen" reads it: taken only whole. */
+export function readOwnEventRecord(value: unknown): OwnEventRecord | undefined {
+  return wholeRecord(value, OWN_EVENT_RECORD);
 }
 
 export function readPhotoRecord(value: unknown): PhotoRecord | undefined {

@@ -44,3 +44,8 @@ export type Rating = (typeof RATINGS)[number];
 
 /** What the author of a report reads on it once the moderation hid it from everyone else. */
 export const HIDDEN_BY_MODERATION = 'Von der Moderation ausgeblendet';
+/** The `Rating` of a report that takes back the reader's earlier rating. */
+export const NO_RATING = 0;
+/** What a report's `Rating` may be: a rating, or taking it back. */
+export const REPORT_RATINGS = [...RATINGS, NO_RATING] as const;
+export type ReportRating = (typeof REPORT_RATINGS)[number];

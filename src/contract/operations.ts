@@ -1,5 +1,5 @@
 import { Type, type Static, type TSchema } from 'typebox';
-import { FEED_STATUSES, IS_NEW, IS_NOT_NEW, PHOTO_KINDS, PUSH_PLATFORM, RATINGS, REPORT_TYPES } from './codes';
+import { FEED_STATUSES, IS_NEW, IS_NOT_NEW, PHOTO_KINDS, PUSH_PLATFORM, REPORT_RATINGS, REPORT_TYPES } from './codes';
 import {
   IntegerOrNull,
   Latitude,
@@ -226,12 +226,15 @@ export const ReportPost = {
   answer: IdAnswer,
 };
 
-/** "EventRating" put: `EventId` with `Rating`, `EventId` with `IsAbuse`, or `CommentId` with `Rating`. */
+/**
+ * "EventRating" put: `EventId` with `Rating`, `EventId` with `IsAbuse`, or `CommentId` with `Rating`. A report's
+ * `Rating` of NO_RATING takes back the reader's rating; a comment takes only RATINGS.
+ */
 export const EventRating = {
   body: Type.Object({
     EventId: Type.Optional(WireId),
     CommentId: Type.Optional(WireId),
-    Rating: Type.Optional(integerChoice(RATINGS)),
+    Rating: Type.Optional(integerChoice(REPORT_RATINGS)),
     IsAbuse: Type.Optional(OnlyTrue),
   }),
   answer: EmptyAnswer,
@@ -245,6 +248,23 @@ export const CommentPost = {
     Status: Type.Optional(textChoice(['publish'])),
   }),
   answer: Type.Object({ commentId: Type.Integer() }),
+};
+
+/** "OwnEvents" get: the reader's own reports not taken back, newest first, each with its net rating. */
+export const OwnEvents = {
+  answer: Type.Array(Type.Object({ ...EventRecord.properties, netRating: Type.Integer() })),
+};
+
+/** "EventWithdrawal" put: the author takes a report back; it leaves every feed, the operator keeps it. */
+export const EventWithdrawal = {
+  body: Type.Object({ EventId: WireId }),
+  answer: EmptyAnswer,
+};
+
+/** "CommentWithdrawal" put: the author takes a comment back; readers no longer see it, the operator keeps it. */
+export const CommentWithdrawal = {
+  body: Type.Object({ CommentId: WireId }),
+  answer: EmptyAnswer,
 };
 
 /** "Photos" get: a report's photo list, or with `photoId` and `type` one photo's JPEG bytes. */
@@ -357,6 +377,7 @@ export type EventRatingSummary = SingleEventAnswer['eventRating'];
 export type ReportBody = Static<typeof ReportPost.body>;
 export type RatingBody = Static<typeof EventRating.body>;
 export type CommentBody = Static<typeof CommentPost.body>;
+export type OwnEventRecord = Static<typeof OwnEvents.answer>[number];
 export type PhotoRecord = Static<typeof Photos.answer>[number];
 export type PushRegistrationAnswer = Static<typeof PushRegistration.answer>;
 export type WebPushSubscriptionRecord = Static<typeof WebPushSubscription>;

@@ -17,12 +17,14 @@ import { EventCtrl } from './EventCtrl';
 import { EventsCtrl } from './EventsCtrl';
 import { EventsMapCtrl } from './EventsMapCtrl';
 import { FeedbackCtrl } from './FeedbackCtrl';
+import { FeedFilterChoice } from './FeedFilterChoice';
 import { InfosCtrl } from './InfosCtrl';
 import { IntroCtrl } from './IntroCtrl';
 import { LoginCtrl } from './LoginCtrl';
 import { MapPreload } from './MapPreload';
 import { MessageCtrl } from './MessageCtrl';
 import { OfflineStart } from './offlineStart';
+import { OwnReportsCtrl } from './OwnReportsCtrl';
 import { ReportOutbox } from './ReportOutbox';
 import type { FeedStart } from './sessionStart';
 import { SettingsCtrl } from './SettingsCtrl';
@@ -58,10 +60,12 @@ export function buildControllers(services: AppServices, events: FeedStart, ports
     events,
     navigation,
     tabs,
+    reportLink: services.reportLink,
   };
   const offlineStart = new OfflineStart({ ...services, ...ports });
-  const deps = { ...services, ...ports, offlineStart };
-  const waitingRoom = new WaitingRoomCtrl({ ...services, clock, sessionStart });
+  const feedFilter = new FeedFilterChoice(services);
+  const deps = { ...services, ...ports, offlineStart, feedFilter };
+  const waitingRoom = new WaitingRoomCtrl({ ...services, clock, sessionStart, navigation });
   return {
     startup: new StartupCtrl(services.users, sessionStart, waitingRoom, offlineStart),
     waitingRoom,
@@ -69,12 +73,15 @@ export function buildControllers(services: AppServices, events: FeedStart, ports
     error: new ErrorCtrl(deps),
     mapPreload: new MapPreload(ports.maps),
     sideMenu: new SideMenuCtrl(deps),
+    /** The filter chips of list and map, which show one choice. */
+    feedFilter,
     eventsMap: new EventsMapCtrl({ ...deps, Markers: services.events.Markers }),
     /** Reports sent without a network, which go out by themselves once there is one again. */
     outbox: new ReportOutbox(deps),
     createLogin: () => new LoginCtrl(deps),
     createIntro: (login: boolean) => new IntroCtrl(login, clock, navigation),
     createFeedback: () => new FeedbackCtrl(deps),
+    createOwnReports: () => new OwnReportsCtrl(deps),
     createInfos: () => new InfosCtrl(deps),
     createEvents: () => new EventsCtrl(deps),
     createEvent: (postId: string) => new EventCtrl(postId, deps),

@@ -6,7 +6,8 @@ import type { ScriptedAnswer } from '../platform/fakes';
 import { settle, testApp } from '../platform/fakes/testApp';
 import type { HttpRequest } from '../platform/ports';
 import { serverReport } from './eventFixtures';
-import { EventCtrl, ratingLook, veskEventDetails } from './EventCtrl';
+import { EventCtrl, PLACE_ZOOM, ratingLook, veskEventDetails, type RatingLook } from './EventCtrl';
+import { FakeMapView } from '../platform/fakes/fakeMap';
 
 const UNRATED: EventRating = { netRating: 2, userRating: 0, isOwn: false, countIsAbuse: 0 };
 
@@ -121,22 +122,57 @@ describe('opening a report', () => {
   });
 });
 
+describe('the place of the report', () => {
+  const mapOf = () =>
+    new FakeMapView({ id: 'm' }, { center: { lat: 0, lng: 0 }, zoom: 15, scaleControl: false, zoomControl: false });
+
+  it.each([
+    ['a report the store holds', [serverReport(5)], {}],
+    ['a report that comes with the details after the map', [], { report: serverReport(5) }],
+  ])('%s: the small map shows its place with its marker, once', async (_case, held, answers) => {
+    const app = testApp();
+    for (const record of held) app.events.crudEvent(record);
+    const map = mapOf();
+    app.http.respondWith(backend(answers));
+    // The map is ready before any answer has come.
+    const ctrl = new EventCtrl('5', app);
+    app.bus.emit('mapIsReady', { mapId: ctrl.mapId, map, userMarker: undefined });
+    await settle();
+    app.bus.emit('mapIsReady', { mapId: ctrl.mapId, map, userMarker: undefined });
+    expect([map.center, map.zoom]).toEqual([{ lat: 51.001, lng: 10.001 }, PLACE_ZOOM]);
+    expect(map.markers.map((m) => [m.position, m.image.url, m.draggable])).toEqual([
+      [{ lat: 51.001, lng: 10.001 }, expect.stringContaining('.png'), false],
+    ]);
+    ctrl.dispose();
+  });
+
+  it('a report without a place has no map, and another map id is not its own', async () => {
+    const { app, ctrl } = await open('5', {}, [serverReport(5, { location: '' })]);
+    expect(ctrl.place()).toBeUndefined();
+    const map = mapOf();
+    app.bus.emit('mapIsReady', { mapId: ctrl.mapId, map, userMarker: undefined });
+    expect(map.markers).toEqual([]);
+    const other = await open('5');
+    expect(other.ctrl.mapId).not.toBe(ctrl.mapId);
+  });
+});
+
 describe('ratings', () => {
-  it.each<[string, EventRating, number[]]>([
-    ['an unrated report counts the first tap only', UNRATED, [3, 3]],
-    ['an own report takes no rating', { ...UNRATED, isOwn: true }, [2, 2]],
-    ['a report rated before takes no second rating', { ...UNRATED, userRating: -1 }, [2, 2]],
-  ])('%s', async (_name, rating, shown) => {
+  it.each<[string, EventRating, number[], number[]]>([
+    ['an unrated report counts the first tap, a second takes it back', UNRATED, [3, 2, 3], [1, 0, 1]],
+    ['an own report takes no rating', { ...UNRATED, isOwn: true }, [2, 2, 2], []],
+    ['a report rated down ignores up', { ...UNRATED, userRating: -1 }, [2, 2, 2], []],
+    ['a report rated up before is taken back', { ...UNRATED, netRating: 3, userRating: 1 }, [2, 3, 2], [0, 1, 0]],
+  ])('%s', async (_name, rating, shown, ratings) => {
     const { ctrl, sent } = await open('5', { rating });
     const counts: number[] = [];
-    for (let tap = 0; tap < 2; tap++) {
+    for (let tap = 0; tap < 3; tap++) {
       ctrl.rateEvent(1);
       counts.push(ctrl.state.netRating);
     }
     await settle();
     expect(counts).toEqual(shown);
-    const sentRatings = sent('EventRating').map((r) => r.body);
-    expect(sentRatings).toEqual(shown[0] === 3 ? [{ EventId: '5', Rating: 1 }] : []);
+    expect(sent('EventRating').map((r) => r.body)).toEqual(ratings.map((Rating) => ({ EventId: '5', Rating })));
   });
 
   it('a refused rating stays shown, and the report is no longer new', async () => {
@@ -147,13 +183,15 @@ describe('ratings', () => {
     expect([ctrl.state.netRating, ctrl.state.userRating, app.events.Messages[0]?.isNew]).toEqual([1, -1, false]);
   });
 
-  it.each<[number, boolean, { up: boolean; down: boolean; greyed: boolean }]>([
-    [0, false, { up: true, down: true, greyed: false }],
-    [1, false, { up: true, down: false, greyed: true }],
-    [-1, false, { up: false, down: true, greyed: true }],
-    [0, true, { up: true, down: true, greyed: true }],
-  ])('rated %i, own %s: the control looks %j', (userRating, isOwn, look) => {
-    expect(ratingLook(userRating, isOwn)).toEqual(look);
+  it.each<[number, boolean, boolean, RatingLook]>([
+    [0, false, false, { up: true, down: true, greyed: false, chosen: 0 }],
+    [1, false, false, { up: true, down: false, greyed: true, chosen: 1 }],
+    [-1, false, false, { up: false, down: true, greyed: true, chosen: -1 }],
+    [0, true, false, { up: true, down: true, greyed: true, chosen: 0 }],
+    [1, false, true, { up: true, down: false, greyed: false, chosen: 1 }],
+    [-1, true, true, { up: false, down: true, greyed: true, chosen: 0 }],
+  ])('rated %i, own %s, can take back %s: the control looks %j', (userRating, isOwn, canTakeBack, look) => {
+    expect(ratingLook(userRating, isOwn, canTakeBack)).toEqual(look);
   });
 
   it("a comment is rated once, and not when it is the user's own", async () => {
@@ -168,6 +206,49 @@ describe('ratings', () => {
       [0, 0],
     ]);
     expect(sent('EventRating').map((r) => r.body)).toEqual([{ CommentId: 1, Rating: 1 }]);
+  });
+});
+
+describe('deleting an own comment', () => {
+  it.each([
+    ['the backend takes it back: it leaves the list and the feed loads again', 200, [2], 'success'],
+    ['the backend refuses: it stays', 403, [1, 2], 'error'],
+  ] as const)('%s', async (_case, status, left, kind) => {
+    const { app, ctrl, sent } = await open('5', { comments: [comment(1, { isOwn: true }), comment(2)] });
+    const [own, theirs] = ctrl.state.comments ?? [];
+    ctrl.askDeleteComment(theirs!);
+    expect(ctrl.state.confirmingComment).toBeUndefined();
+    ctrl.askDeleteComment(own!);
+    expect(ctrl.state.confirmingComment).toBe(1);
+    const fallback = backend({});
+    app.http.respondWith((request) =>
+      request.url.endsWith('/CommentWithdrawal')
+        ? { status, json: status === 200 ? {} : { message: 'Nein' } }
+        : fallback(request),
+    );
+    await ctrl.deleteComment(1);
+    await settle();
+    expect(sent('CommentWithdrawal').map((r) => r.body)).toEqual([{ CommentId: 1 }]);
+    expect(ctrl.state.comments?.map((c) => c.commentId)).toEqual(left);
+    expect(ctrl.state.confirmingComment).toBeUndefined();
+    expect(app.toasts.shown.at(-1)).toMatchObject({ kind, title: 'Kommentar' });
+    expect(sent('Events').length).toBe(status === 200 ? 1 : 0);
+  });
+});
+
+describe('"Teilen"', () => {
+  it.each([
+    ['the share sheet took it: nothing more to say', 'shared', undefined],
+    ['the sheet was closed without a choice', 'cancelled', undefined],
+    ['no sheet: the link is copied, and the toast says so', 'copied', 'success'],
+    ['neither: the toast says so', 'failed', 'error'],
+  ] as const)('%s', async (_case, outcome, kind) => {
+    const { app, ctrl } = await open('5');
+    app.share.linkOutcome = outcome;
+    const before = app.toasts.shown.length;
+    await ctrl.shareReport();
+    expect(app.share.links.map((link) => link.url)).toEqual([expect.stringMatching(/\/tab\/events\/5$/)]);
+    expect(app.toasts.shown.slice(before).map((toast) => toast.kind)).toEqual(kind ? [kind] : []);
   });
 });
 

@@ -1,8 +1,10 @@
 import { reactive } from 'vue';
 import type { Config } from '../config/config';
+import { NO_RATING } from '../contract/codes';
 import { authorName } from '../model/authorName';
 import type { CommentRecord, NewComment } from '../model/Comments';
 import { INFO_CATEGORY, sameValue, type EventRecord } from '../model/Messages';
+import { MapMarkerIcons } from '../model/MapMarkerIcons';
 import { photoAddress } from '../model/photoAddress';
 import type { SettingsRecord } from '../model/Settings';
 import type { PhotoRecord, Rating } from '../model/SingleEvent';
@@ -13,21 +15,29 @@ import {
   type ObjectUrlPort,
   type ToastPort,
 } from '../platform/ports';
+import type { MapPosition, MapView } from '../platform/mapPort';
+import type { AppBus } from '../services/AppBus';
 import type { CommentsService } from '../services/CommentsService';
 import type { EventsService } from '../services/EventsService';
 import type { MobileServiceClientService } from '../services/MobileServiceClientService';
+import type { OwnReportsService } from '../services/OwnReportsService';
 import type { SharingService } from '../services/SharingService';
+import { MapHost } from './MapHost';
 import { ReportPictures } from './ReportPictures';
 
 export type DetailLayout = 'templates/detail/event-details' | 'templates/detail/event-details-info';
 
 export type CommentOutcomeState = 'success' | 'error';
 
-/** How a rating control looks: which arrows it shows, and whether it is greyed (no more taps count). */
+/**
+ * How a rating control looks: which arrows it shows, whether it is greyed (no taps count), and which rating is the
+ * reader's own (a tap on it takes it back).
+ */
 export interface RatingLook {
   up: boolean;
   down: boolean;
   greyed: boolean;
+  chosen: Rating | 0;
 }
 
 export interface EventDeps {
@@ -38,12 +48,27 @@ export interface EventDeps {
     'Messages' | 'loadSingleEvent' | 'rateEvent' | 'getImageCount' | 'crudEvent' | 'createEvent' | 'loadEvents'
   >;
   comments: Pick<CommentsService, 'addComment' | 'rateComment'>;
-  sharing: Pick<SharingService, 'canShareViaWhatsApp' | 'shareMessage'>;
+  ownReports: Pick<OwnReportsService, 'withdrawComment'>;
+  sharing: Pick<SharingService, 'canShareViaWhatsApp' | 'shareMessage' | 'shareReport'>;
   api: Pick<MobileServiceClientService, 'fetchPicture'>;
   objectUrls: ObjectUrlPort;
   toasts: ToastPort;
   navigation: NavigationPort;
   links: LinkPort;
+  bus: AppBus;
+}
+
+/** The zoom of the detail's small map: a few streets around the place. */
+export const PLACE_ZOOM = 16;
+
+/** Each detail's map element has an id of its own: the same report may be open in both tabs. */
+let detailMaps = 0;
+
+/** Where a report is, for its map; undefined for a record without a place. */
+export function placeOf(event: EventRecord | undefined): MapPosition | undefined {
+  const lat = Number.parseFloat(event?.location.latitude ?? '');
+  const lng = Number.parseFloat(event?.location.longitude ?? '');
+  return Number.isFinite(lat) && Number.isFinite(lng) && !(lat === 0 && lng === 0) ? { lat, lng } : undefined;
 }
 
 /** The detail layout for a category; the report's layout also while the report is not known yet. */
@@ -51,9 +76,15 @@ export function veskEventDetails(categoryId: string | undefined): DetailLayout {
   return categoryId === INFO_CATEGORY ? 'templates/detail/event-details-info' : 'templates/detail/event-details';
 }
 
-/** Up shows its arrow unless rated down, down unless rated up; a rated or own report takes no more ratings. */
-export function ratingLook(userRating: number, isOwn: boolean): RatingLook {
-  return { up: userRating !== -1, down: userRating !== 1, greyed: userRating !== 0 || isOwn };
+/** Up shows its arrow unless rated down, down unless rated up; a comment takes one rating, an own text none. */
+export function ratingLook(userRating: number, isOwn: boolean, canTakeBack = false): RatingLook {
+  const chosen = userRating === 1 || userRating === -1 ? userRating : 0;
+  return {
+    up: userRating !== -1,
+    down: userRating !== 1,
+    greyed: isOwn || (chosen !== 0 && !canTakeBack),
+    chosen: isOwn ? 0 : chosen,
+  };
 }
 
 // Source links come from the report's author; only web pages leave the app through them.
@@ -82,6 +113,8 @@ export interface EventScreenState {
   enterText: boolean;
   /** A comment is on its way: the loading overlay shows. */
   saving: boolean;
+  /** The own comment whose deletion waits for the user's yes. */
+  confirmingComment: number | undefined;
 }
 
 /** The last record of the store with this id; ids compare by value. */
@@ -95,7 +128,11 @@ export class EventCtrl {
   readonly state: EventScreenState;
   readonly veskEventDetails = veskEventDetails;
   readonly ratingLook = ratingLook;
+  /** The id of the small map of the report's place. */
+  readonly mapId = `detail-map-${++detailMaps}`;
   private readonly pictures: ReportPictures;
+  private readonly mapHost: MapHost;
+  private placeShown: MapView | undefined;
 
   constructor(
     postId: string,
@@ -120,8 +157,13 @@ export class EventCtrl {
       canShare: false,
       enterText: false,
       saving: false,
+      confirmingComment: undefined,
     });
     this.pictures = new ReportPictures(deps.api, deps.objectUrls);
+    this.mapHost = new MapHost(deps.bus, this.mapId, {
+      ready: () => this.showPlace(),
+      gone: () => (this.placeShown = undefined),
+    });
     void this.loadEventDetails();
     this.state.canShare = deps.sharing.canShareViaWhatsApp();
     void this.loadImages();
@@ -144,6 +186,7 @@ export class EventCtrl {
       state.event = events.createEvent(record);
       state.title = record.title ?? '';
       state.content = record.message ?? '';
+      this.showPlace();
     }
     // A failed load brings no ratings; the screen keeps what it shows.
     if (!('eventRating' in result) || !result.eventRating) return;
@@ -152,13 +195,22 @@ export class EventCtrl {
     Object.assign(state, { netRating, userRating, isOwnEvent: isOwn, countIsAbuse, comments });
   }
 
-  /** Shown as done at once and never taken back, whatever the backend answers. */
+  /**
+   * Shown as done at once, whatever the backend answers; a second tap on the chosen rating takes it back, a tap
+   * on the other one while rated counts nothing.
+   */
   rateEvent(rating: Rating): void {
     const { state } = this;
-    if (state.userRating !== 0 || state.isOwnEvent) return;
-    state.netRating += rating;
-    state.userRating = rating;
-    void this.deps.events.rateEvent(state.postId, rating);
+    if (state.isOwnEvent) return;
+    if (state.userRating === 0) {
+      state.netRating += rating;
+      state.userRating = rating;
+      void this.deps.events.rateEvent(state.postId, rating);
+    } else if (state.userRating === rating) {
+      state.netRating -= rating;
+      state.userRating = 0;
+      void this.deps.events.rateEvent(state.postId, NO_RATING);
+    }
   }
 
   rateComment(comment: CommentRecord, rating: Rating): void {
@@ -168,8 +220,30 @@ export class EventCtrl {
     void this.deps.comments.rateComment(comment.commentId, rating);
   }
 
+  /** The report's place, for the small map and its address line. */
+  place(): MapPosition | undefined {
+    return placeOf(this.state.event);
+  }
+
+  /** Centres the small map on the report's place with the report's marker, once map and place are known. */
+  private showPlace(): void {
+    const { map } = this.mapHost;
+    const place = this.place();
+    if (!map || !place || this.placeShown === map || !this.state.event) return;
+    this.placeShown = map;
+    map.setZoom(PLACE_ZOOM);
+    map.panTo(place);
+    const { iconUrl, iconSize } = MapMarkerIcons.event_icons[this.state.event.icon];
+    map.addMarker({
+      position: place,
+      image: { url: iconUrl, size: iconSize },
+      draggable: false,
+      label: 'Ort der Meldung',
+    });
+  }
+
   eventRatingLook(): RatingLook {
-    return ratingLook(this.state.userRating, this.state.isOwnEvent);
+    return ratingLook(this.state.userRating, this.state.isOwnEvent, true);
   }
 
   /** Sends the new comment; a text of nothing but blanks counts as empty, since the backend refuses it. */
@@ -199,6 +273,31 @@ export class EventCtrl {
       duration: SHORT_TOAST_MS,
     });
     if (!error) await this.loadEventDetails();
+  }
+
+  askDeleteComment(comment: CommentRecord): void {
+    if (comment.isOwn) this.state.confirmingComment = comment.commentId;
+  }
+
+  cancelDeleteComment(): void {
+    this.state.confirmingComment = undefined;
+  }
+
+  /** Deletes an own comment: it leaves the list at once, and the report's count at the feed's next load. */
+  async deleteComment(commentId: number): Promise<void> {
+    const { state } = this;
+    state.confirmingComment = undefined;
+    const done = await this.deps.ownReports.withdrawComment(commentId);
+    this.deps.toasts.show({
+      kind: done ? 'success' : 'error',
+      title: 'Kommentar',
+      message: done ? 'Dein Kommentar ist gelöscht.' : 'Der Kommentar konnte nicht gelöscht werden.',
+      closeButton: !done,
+      duration: SHORT_TOAST_MS,
+    });
+    if (!done) return;
+    state.comments = state.comments?.filter((comment) => comment.commentId !== commentId);
+    void this.deps.events.loadEvents();
   }
 
   reportAbuse(): void {
@@ -269,6 +368,26 @@ export class EventCtrl {
     this.deps.sharing.shareMessage(this.state.title, this.state.event?.content ?? '');
   }
 
+  /** "Teilen": the report's link through the share sheet; where there is none, the clipboard takes it. */
+  async shareReport(): Promise<void> {
+    const outcome = await this.deps.sharing.shareReport(this.state.postId, this.state.title);
+    if (outcome === 'copied')
+      this.deps.toasts.show({
+        kind: 'success',
+        title: 'Teilen',
+        message: 'Der Link zur Meldung ist kopiert. Du kannst ihn jetzt einfügen und verschicken.',
+        duration: SHORT_TOAST_MS,
+      });
+    else if (outcome === 'failed')
+      this.deps.toasts.show({
+        kind: 'error',
+        title: 'Teilen',
+        message: 'Die Meldung konnte auf diesem Gerät nicht geteilt werden.',
+        closeButton: true,
+        duration: SHORT_TOAST_MS,
+      });
+  }
+
   openUrl(): void {
     const url = this.state.event?.url;
     if (url && WEB_PAGE.test(url)) this.deps.links.openExternal(url);
@@ -277,5 +396,6 @@ export class EventCtrl {
   /** The screen is gone: its pictures are freed. */
   dispose(): void {
     this.pictures.release();
+    this.mapHost.dispose();
   }
 }

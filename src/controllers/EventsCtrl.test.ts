@@ -129,3 +129,34 @@ describe('the list from the feed kept on the device', () => {
     expect(app.http.requests).toEqual([]);
   });
 });
+
+describe('the list under the filter', () => {
+  const NOW = Date.parse('2026-12-24T14:00:00Z');
+  const ago = (hours: number) => new Date(NOW - hours * 3_600_000).toISOString();
+
+  function filtered() {
+    const { app, ctrl } = setup([
+      serverReport(1, { sortOrder: 1, category: 'person_theft', added: ago(2), location: '51.02,10,14' }),
+      serverReport(2, { sortOrder: 2, category: 'object_fire', added: ago(30), location: '51.001,10,14' }),
+      serverReport(3, { sortOrder: 3, category: 'others', added: ago(24 * 10), location: '' }),
+      serverReport(4, { sortOrder: 4, category: 'person', added: ago(24 * 3), location: '51.005,10,14' }),
+    ]);
+    app.clock.advance(NOW);
+    Object.assign(app.positions.Position, { latitude: 51, longitude: 10 });
+    return { app, ctrl, ids: () => ctrl.state.rows.map((row) => row.id) };
+  }
+
+  it.each<[string, object, number[], number]>([
+    ['everything in rank order', {}, [1, 2, 3, 4], 0],
+    ['the chosen group', { groups: ['person'] }, [1, 4], 2],
+    ['the last 24 hours', { age: 'day' }, [1], 3],
+    ['the last 7 days, nearest first', { age: 'week', order: 'distance' }, [2, 4, 1], 1],
+    ['all, nearest first, the one without a place last', { order: 'distance' }, [2, 4, 1, 3], 0],
+  ])('shows %s', (_case, filter, ids, hidden) => {
+    const { app, ctrl } = filtered();
+    app.settings.feedFilter = { groups: [], age: 'all', order: 'rank', ...filter };
+    app.bus.emit('feedFilterChanged');
+    expect(ctrl.state.rows.map((row) => row.id)).toEqual(ids);
+    expect(ctrl.state.hidden).toBe(hidden);
+  });
+});

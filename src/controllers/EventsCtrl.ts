@@ -1,11 +1,13 @@
 import { shallowReactive } from 'vue';
-import { standLine } from '../model/display';
+import { distanceKm, standLine } from '../model/display';
+import { passesFeedFilter, readFeedFilter } from '../model/FeedFilter';
 import { INFO_CATEGORY, type EventRecord } from '../model/Messages';
 import type { SettingsRecord } from '../model/Settings';
-import type { NavigationPort } from '../platform/ports';
+import type { ClockPort, NavigationPort } from '../platform/ports';
 import type { AppBus } from '../services/AppBus';
 import type { EventsService } from '../services/EventsService';
 import type { LastFeedService } from '../services/LastFeedService';
+import type { PositionService } from '../services/PositionService';
 import type { SessionService } from '../services/SessionService';
 import type { OfflineStart } from './offlineStart';
 
@@ -23,10 +25,13 @@ export interface EventRow {
 export interface EventsDeps {
   events: Pick<EventsService, 'Messages' | 'loadEvents'>;
   session: Pick<SessionService, 'setShowNoPositionAvailable'>;
-  settings: Pick<SettingsRecord, 'userBases'>;
+  /** The filter comes from the record, where the filter chips keep it. */
+  settings: Pick<SettingsRecord, 'userBases' | 'feedFilter'>;
   bus: AppBus;
   navigation: NavigationPort;
   lastFeed: Pick<LastFeedService, 'keptAt'>;
+  positions: Pick<PositionService, 'Position'>;
+  clock: Pick<ClockPort, 'now'>;
   /** Absent where no start-up can wait for a connection. */
   offlineStart?: Pick<OfflineStart, 'retry'>;
 }
@@ -43,6 +48,8 @@ export class EventsCtrl {
     rows: [] as EventRow[],
     /** "Stand: …" while the rows are the copy kept on the device, not yet refreshed; else undefined. */
     stand: undefined as string | undefined,
+    /** How many reports of the store the filter hides. */
+    hidden: 0,
   });
   private readonly onLoaded = () => this.redraw();
 
@@ -54,12 +61,28 @@ export class EventsCtrl {
       deps.navigation.go('settings', { sourceState: 'initialSettings' });
     }
     deps.bus.on('refreshEventsList', this.onLoaded);
+    deps.bus.on('feedFilterChanged', this.onLoaded);
     this.redraw();
   }
 
-  /** Draws the list from what the store holds now, lowest rank first; equal ranks keep the store's order. */
+  /**
+   * Draws the list from what the store holds now and the filter lets through: lowest rank first (equal ranks keep
+   * the store's order), or by the filter's choice nearest first, reports without a place last.
+   */
   redraw(): void {
-    const sorted = [...this.deps.events.Messages].sort((a, b) => a.sortOrder - b.sortOrder);
+    const { events, settings, clock, positions } = this.deps;
+    const filter = readFeedFilter(settings.feedFilter);
+    const now = clock.now();
+    const shown = events.Messages.filter((event) =>
+      passesFeedFilter(filter, { categoryId: event.category_id, created: event.created }, now),
+    );
+    const sorted = shown.sort((a, b) => a.sortOrder - b.sortOrder);
+    if (filter.order === 'distance') {
+      const away = new Map(sorted.map((event) => [event, distanceKm(event.location, positions.Position)]));
+      const far = (event: EventRecord) => away.get(event) ?? NaN;
+      sorted.sort((a, b) => (Number.isNaN(far(a)) ? Infinity : far(a)) - (Number.isNaN(far(b)) ? Infinity : far(b)));
+    }
+    this.state.hidden = events.Messages.length - shown.length;
     this.state.rows = sorted.map((event) => ({
       id: event.id,
       layout: veskEventCard(event.category_id),
@@ -83,5 +106,6 @@ export class EventsCtrl {
   /** The screen is gone: it stops listening. */
   dispose(): void {
     this.deps.bus.off('refreshEventsList', this.onLoaded);
+    this.deps.bus.off('feedFilterChanged', this.onLoaded);
   }
 }

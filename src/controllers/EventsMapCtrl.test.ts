@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FeedFilter } from '../model/FeedFilter';
 import type { MarkerRecord, ServerEventRecord } from '../model/Messages';
 import { FakeMapLibrary, FakeNavigation, type FakeMapView, type FakeMarker } from '../platform/fakes';
 import { testApp } from '../platform/fakes/testApp';
@@ -228,5 +229,18 @@ describe('EventsMapCtrl on the feed kept on the device', () => {
     lastFeed.keptAt = undefined;
     bus.emit('refreshEventsList');
     expect(kept.state.stand).toBeUndefined();
+  });
+});
+
+describe("EventsMapCtrl under the list's filter", () => {
+  it('draws only the markers the filter lets through, and again when the filter changes', () => {
+    const settings = { feedFilter: { groups: ['person', 'others'], age: 'all', order: 'rank' } as FeedFilter };
+    const filtered = new EventsMapCtrl({ Markers, bus, navigation, settings, clock: { now: () => Date.now() } });
+    ready();
+    expect(clusterer().markers.map((m) => m.data.eventId)).toEqual([11, 13]);
+    settings.feedFilter = { groups: ['object'], age: 'all', order: 'rank' };
+    bus.emit('feedFilterChanged');
+    expect(clusterer().markers.map((m) => m.data.eventId)).toEqual([12]);
+    expect(filtered.state.selectedEventId).toBeUndefined();
   });
 });

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { standLine } from '../model/display';
+import { passesFeedFilter, readFeedFilter } from '../model/FeedFilter';
 import { reportKey, sameValue, type MarkerRecord, type ReportKey } from '../model/Messages';
 import type {
   ClusterImage,
@@ -9,9 +10,10 @@ import type {
   SpiderfierOptions,
   Spiderfier,
 } from '../platform/mapPort';
-import type { NavigationPort } from '../platform/ports';
+import type { ClockPort, NavigationPort } from '../platform/ports';
 import type { AppBus } from '../services/AppBus';
 import type { LastFeedService } from '../services/LastFeedService';
+import type { SettingsRecord } from '../model/Settings';
 import { MapHost } from './MapHost';
 
 const EVENT_MAP_ID = 'eventMap';
@@ -33,6 +35,9 @@ export interface EventsMapDeps {
   navigation: NavigationPort;
   /** Absent: the markers are always the backend's own. */
   lastFeed?: Pick<LastFeedService, 'keptAt'>;
+  /** The list's filter, which the map follows; absent: every marker. */
+  settings?: Pick<SettingsRecord, 'feedFilter'>;
+  clock?: Pick<ClockPort, 'now'>;
 }
 
 /** The ready map and what draws the reports on it. */
@@ -68,6 +73,7 @@ export class EventsMapCtrl {
       },
     });
     deps.bus.on('refreshEventsList', () => this.refresh());
+    deps.bus.on('feedFilterChanged', () => this.refresh());
     this.updateStand();
   }
 
@@ -121,9 +127,15 @@ export class EventsMapCtrl {
     this.state.stand = keptAt === undefined ? undefined : standLine(keptAt);
   }
 
-  /** One marker per report: a report id that occurs twice in the store keeps its first record. */
+  /**
+   * One marker per report that the list's filter lets through: a report id that occurs twice in the store keeps its
+   * first record.
+   */
   private loadMarkers(scene: MapScene): void {
     const { map, userMarker, spiderfier, clusterer } = scene;
+    const { settings, clock } = this.deps;
+    const filter = settings && readFeedFilter(settings.feedFilter);
+    const now = clock?.now() ?? Date.now();
     this.drawn = [...this.deps.Markers];
     if (userMarker) spiderfier.addMarker(userMarker);
     const seen = new Set<ReportKey>();
@@ -131,6 +143,8 @@ export class EventsMapCtrl {
     this.deps.Markers.forEach((record, index) => {
       const key = reportKey(record.event_id);
       if (seen.has(key)) return;
+      const report = { categoryId: record.event_category, created: record.event_datetime };
+      if (filter && !passesFeedFilter(filter, report, now)) return;
       seen.add(key);
       const { iconUrl, iconSize } = record.icon;
       const marker = map.createMarker({

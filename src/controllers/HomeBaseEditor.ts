@@ -220,6 +220,8 @@ export class HomeBaseEditor {
         position: { lat: community.latitude, lng: community.longitude },
         image: community.isSelected ? SELECTED_COMMUNITY_IMAGE : COMMUNITY_IMAGE,
         data: { communityId: community.communityId, index },
+        label: community.name,
+        caption: community.name,
       });
       marker.onTap(() => this.setCommunity(community.communityId));
       this.communityMarkers.push(marker);
@@ -260,6 +262,13 @@ export class HomeBaseEditor {
       if (chosen && community) this.markCommunityArea(community);
     }
     this.state.locationSettingsChanged = true;
+  }
+
+  /** The search field's place: the home base goes there (or is made there), with the communities around it. */
+  async placeFound(position: MapPosition): Promise<void> {
+    this.map?.panTo(position);
+    if (this.userBases.length === 0) await this.setDefaultUserBase(position);
+    else this.updateUserBase(position);
   }
 
   /** A map tap or the end of a drag. */

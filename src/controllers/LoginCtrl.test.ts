@@ -9,6 +9,15 @@ function setup(status = 200) {
 }
 
 describe('registration', () => {
+  it.each([
+    ['an address registered before, to correct it', 'anna@beispeil.de', 'anna@beispeil.de'],
+    ['nothing for the placeholder of a new install', 'nachbar@vesk-app.invalid', ''],
+  ])('the field holds %s', (_case, mail, shown) => {
+    const app = testApp();
+    app.settings.mail = mail;
+    expect(new LoginCtrl(app).state.email).toBe(shown);
+  });
+
   it('an address of 5 characters shows the toast and sends nothing', async () => {
     const { app, ctrl } = setup();
     ctrl.state.email = 'a@b.c';

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { Config } from '../config/config';
 import { SHORT_TOAST_MS, type LinkPort, type NavigationPort, type ToastPort } from '../platform/ports';
+import { PLACEHOLDER_MAIL, type SettingsRecord } from '../model/Settings';
 import type { UserService } from '../services/UserService';
 
 export interface LoginDeps {
@@ -9,13 +10,18 @@ export interface LoginDeps {
   navigation: NavigationPort;
   toasts: ToastPort;
   links: LinkPort;
+  /** The address registered last, to correct; absent: an empty field. */
+  settings?: Pick<SettingsRecord, 'mail'>;
 }
 
 /** The registration screen; one instance per visit. */
 export class LoginCtrl {
   readonly state = reactive({ email: '', allowLogin: true });
 
-  constructor(private readonly deps: LoginDeps) {}
+  constructor(private readonly deps: LoginDeps) {
+    const mail = deps.settings?.mail;
+    if (mail && mail !== PLACEHOLDER_MAIL) this.state.email = mail;
+  }
 
   /** The length is the only check of the address; the backend takes it as typed. */
   async login(): Promise<void> {

@@ -9,6 +9,7 @@ import type { HttpRequest, PictureArea } from '../platform/ports';
 const picked = (reference: string) => ({ ok: true as const, reference });
 import { serverReport } from './eventFixtures';
 import { GROUP_KEYS, MessageCtrl, type GroupKey } from './MessageCtrl';
+import { PLACE_NOT_FOUND } from './PlaceSearch';
 import { ReportOutbox } from './ReportOutbox';
 import { ImageService } from '../services/ImageService';
 
@@ -868,5 +869,71 @@ describe('pixelating a photo in its popup', () => {
     late.ctrl.closeModal();
     await looking;
     expect([blur.state.proposals, late.ctrl.state.blur]).toEqual([[], undefined]);
+  });
+});
+
+describe('the place by its address', () => {
+  /** The provider finds "Lindenstraße" north of 51.5 and nothing else; the reverse lookup names the street there. */
+  function withSearch() {
+    const app = setup();
+    const reverse = app.http;
+    const fallback = (request: HttpRequest) => {
+      const url = new URL(request.url);
+      if (url.host === 'geo.test' && url.searchParams.has('address')) {
+        if (!url.searchParams.get('address')!.includes('Lindenstraße')) return { status: 200, json: { results: [] } };
+        const names = ['3', 'Lindenstraße', 'Mitte', 'Musterstadt', 'K', 'L', 'D', '12345'].map((long_name) => ({
+          long_name,
+        }));
+        return {
+          status: 200,
+          json: { results: [{ address_components: names, geometry: { location: { lat: 51.7, lng: 10.2 } } }] },
+        };
+      }
+      if (url.host === 'geo.test')
+        return { status: 200, json: { results: [{ address_components: geocodingNames(request) }] } };
+      return { status: 200, json: [] };
+    };
+    reverse.respondWith(fallback);
+    return app;
+  }
+
+  it('moves marker and map to the address found, which stays the address until the place moves', async () => {
+    const app = withSearch();
+    const ctrl = open(app);
+    ctrl.toggleGroup('location');
+    const { map, marker } = mapReady(app);
+    ctrl.placeSearch.state.query = 'Lindenstraße 3';
+    await ctrl.searchPlace();
+    expect([marker.position, map.center]).toEqual([
+      { lat: 51.7, lng: 10.2 },
+      { lat: 51.7, lng: 10.2 },
+    ]);
+    expect(ctrl.state.eventLocation).toEqual({ lat: 51.7, lng: 10.2 });
+    expect(ctrl.groups.location.selected_name).toBe('Lindenstraße, 12345 Musterstadt');
+    // Corrected by hand, it goes out as typed: closing the group looks nothing up.
+    ctrl.setAddress('Lindenstraße 3a, 12345 Musterstadt');
+    ctrl.collapseGroups();
+    await settle();
+    expect(ctrl.groups.location.selected_name).toBe('Lindenstraße 3a, 12345 Musterstadt');
+    expect(app.http.requests.filter((r) => r.url.includes('latlng='))).toEqual([]);
+    // A tap elsewhere makes the place the map's again.
+    ctrl.toggleGroup('location');
+    map.tap({ lat: 51.2, lng: 10 });
+    ctrl.collapseGroups();
+    await settle();
+    expect(ctrl.groups.location.selected_name).toBe('Südstraße, 12345 Musterstadt');
+  });
+
+  it('an address it does not find leaves the place and says so; an empty field asks nothing', async () => {
+    const app = withSearch();
+    const ctrl = open(app);
+    ctrl.toggleGroup('location');
+    const { marker } = mapReady(app);
+    await ctrl.searchPlace();
+    expect(app.http.requests.filter((r) => r.url.includes('address='))).toEqual([]);
+    ctrl.placeSearch.state.query = 'Gibtsnichtweg 1';
+    await ctrl.searchPlace();
+    expect(marker.position).toEqual({ lat: 52.5, lng: 13.4 });
+    expect(ctrl.placeSearch.state.message).toBe(PLACE_NOT_FOUND);
   });
 });

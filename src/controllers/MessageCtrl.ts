@@ -43,6 +43,7 @@ import type { SessionService } from '../services/SessionService';
 import { ComposerPhotos } from './ComposerPhotos';
 import { MapHost } from './MapHost';
 import { PhotoBlur } from './PhotoBlur';
+import { PlaceSearch } from './PlaceSearch';
 import { ReportSending } from './ReportSending';
 
 export { GROUP_KEYS, type CategoryKey, type GroupKey, type ProgressSegments } from '../model/ComposerForm';
@@ -110,7 +111,7 @@ export interface MessageDeps {
   drafts: Pick<DraftService, 'draft' | 'saveDraft' | 'clearDraft' | 'newKey' | 'putInOutbox'>;
   files: Pick<FileService, 'images' | 'photos' | 'clearAll' | 'removeImage' | 'replaceImage'>;
   images: Pick<ImageService, 'handleMediaDialog' | 'getImageUrl'>;
-  geocoding: Pick<GeocodingService, 'addressAt'>;
+  geocoding: Pick<GeocodingService, 'addressAt' | 'placeOf'>;
   bus: AppBus;
   toasts: ToastPort;
   navigation: NavigationPort;
@@ -153,6 +154,10 @@ export class MessageCtrl {
   private placeOffered = false;
   /** The place taken from a photo, where the map puts the marker when it comes (instead of the device position). */
   private photoPlace: LatLngPair | undefined;
+  /** The address was found by the search or typed by hand: closing the group keeps it. */
+  private addressFixed = false;
+  /** The search field of the place group. */
+  readonly placeSearch: PlaceSearch;
 
   constructor(
     private readonly postId: string,
@@ -181,6 +186,7 @@ export class MessageCtrl {
       personalData: undefined,
     }) as ComposerState;
     this.form = new ComposerForm(this.groups, this.state);
+    this.placeSearch = new PlaceSearch(deps.geocoding);
     this.photos = new ComposerPhotos(this.state, deps);
     this.sending = new ReportSending(deps, () => this.keepDraft());
     const position = deps.positions.getPosition();
@@ -198,8 +204,8 @@ export class MessageCtrl {
         this.state.eventLocation = userMarker!.getPosition();
         this.groups.location.selected_name = this.deps.session.getPositionAvailable() ? '' : NO_POSITION;
       },
-      tapped: (position) => this.setPosition(position),
-      dragged: (position) => this.setPosition(position),
+      tapped: (position) => this.placeMoved(position),
+      dragged: (position) => this.placeMoved(position),
       centred: (position) => {
         // The marker is back on the device position, and so is the report.
         this.photoPlace = undefined;
@@ -322,6 +328,9 @@ export class MessageCtrl {
     this.placeOffered = false;
     this.photoPlace = undefined;
     this.state.placeOffer = undefined;
+    this.addressFixed = false;
+    this.placeSearch.state.query = '';
+    this.placeSearch.state.message = '';
     this.sending.forget();
     this.state.hasDraft = false;
     if (this.postId === '') void this.restored.then(() => this.deps.drafts.clearDraft());
@@ -551,6 +560,30 @@ export class MessageCtrl {
     return { ...this.form.draft(), location: { lat, lng }, ...this.sending.draft() };
   }
 
+  /** A tap or a drag: the address of the new place is looked up again when the group closes. */
+  private placeMoved(position: MapPosition): void {
+    this.addressFixed = false;
+    this.setPosition(position);
+  }
+
+  /** The search field of the place: the marker and the map go to the address found, which becomes the report's. */
+  async searchPlace(): Promise<void> {
+    const generation = this.generation;
+    const found = await this.placeSearch.search();
+    if (!found || this.disposed || generation !== this.generation) return;
+    this.host.map?.panTo(found.position);
+    this.setPosition(found.position);
+    this.setAddress(found.address);
+  }
+
+  /** The address as the user corrects it; it is sent as typed, and no lookup overwrites it until the place moves. */
+  setAddress(address: string): void {
+    this.addressFixed = true;
+    this.groups.location.selected_id = LOCATION_ADDRESS_ID;
+    this.groups.location.selected_name = address;
+    this.keepDraft();
+  }
+
   /** Moves the marker (with its short bounce) and the report there; the map itself stays. */
   private setPosition(position: MapPosition): void {
     this.photoPlace = undefined;
@@ -560,6 +593,7 @@ export class MessageCtrl {
   }
 
   private async geocodeLocation(): Promise<void> {
+    if (this.addressFixed) return;
     const generation = this.generation;
     const address = await this.deps.geocoding.addressAt({ ...this.state.eventLocation });
     // An answer for a form that was cleared or left since it was asked for has no place to go.

@@ -7,7 +7,15 @@ import { settle, testApp } from '../platform/fakes/testApp';
 import type { HttpAnswer, HttpPort, HttpRequest } from '../platform/ports';
 import { SETTINGS_KEY } from '../services/LocalStorageService';
 import { areaRadius, MISSING_LOCATION_HINT } from './HomeBaseEditor';
-import { HOME_NOT_SAVED, NAME_NOT_SAVED, NOTIFICATIONS_NOT_SAVED, SAVED, SettingsCtrl } from './SettingsCtrl';
+import {
+  HOME_HINT,
+  HOME_MISSING,
+  HOME_NOT_SAVED,
+  NAME_NOT_SAVED,
+  NOTIFICATIONS_NOT_SAVED,
+  SAVED,
+  SettingsCtrl,
+} from './SettingsCtrl';
 
 type App = ReturnType<typeof testApp>;
 
@@ -64,7 +72,8 @@ function open(app: App, sourceState: string | undefined): SettingsCtrl {
 
 /** Opens "Zuhause": the map element reports its map with the user marker on the device position. */
 async function openHomeBase(app: App, ctrl: SettingsCtrl) {
-  ctrl.toggleGroup('HOME_BASE');
+  // The first-time settings have it open already.
+  if (!ctrl.group('HOME_BASE').isExpanded) ctrl.toggleGroup('HOME_BASE');
   const map = new FakeMapLibrary(true).createMap(
     { id: 'settingsMap' },
     { center: DEVICE, zoom: 15, scaleControl: true, zoomControl: 'topright' },
@@ -122,6 +131,65 @@ describe('opening and leaving', () => {
       ['Benachrichtigungen', false],
       ['Infos', false],
     ]);
+  });
+
+  it.each([
+    [
+      'the first-time settings without a home base open "Zuhause" with the hint',
+      'initialSettings',
+      [],
+      true,
+      HOME_HINT,
+    ],
+    ['the first-time settings with one keep it closed', 'initialSettings', [HOME], false, HOME_HINT],
+    ['the settings from the menu keep it closed, without the hint', 'tab.events', [], false, ''],
+  ])('%s', (_case, source, userBases, expanded, hint) => {
+    const ctrl = open(setup({ userBases }), source);
+    expect([ctrl.group('HOME_BASE').isExpanded, ctrl.group('INFOS').isExpanded, ctrl.homeHint()]).toEqual([
+      expanded,
+      false,
+      hint,
+    ]);
+  });
+
+  it('saving without a home base says what is missing, stays, and sends nothing; with one it leaves', async () => {
+    const app = setup();
+    const ctrl = open(app, 'initialSettings');
+    ctrl.toggleGroup('HOME_BASE');
+    ctrl.saveAndExit();
+    await settle();
+    expect(app.toasts.shown.map((t) => [t.kind, t.message])).toEqual([['error', HOME_MISSING]]);
+    expect([app.navigation.visits, changes(app), ctrl.group('HOME_BASE').isExpanded]).toEqual([[], [], true]);
+    const { map } = await openHomeBase(app, ctrl);
+    expect(communityMarkers(map).map((m) => [m.label, m.caption])).toEqual([
+      ['Nachbarschaft 3', 'Nachbarschaft 3'],
+      ['Nachbarschaft 2', 'Nachbarschaft 2'],
+    ]);
+    ctrl.saveAndExit();
+    await settle();
+    expect(app.navigation.visits).toEqual([{ screen: 'tab.events' }]);
+    expect(app.toasts.shown.at(-1)).toMatchObject({ kind: 'success', message: SAVED });
+  });
+
+  it('the search field moves the home base to the address found, with the communities around it', async () => {
+    const app = setup({ userBases: [HOME] });
+    const ctrl = open(app, 'tab.events');
+    const { map, marker } = await openHomeBase(app, ctrl);
+    app.geocoding.placeOf = async (text) =>
+      text === 'Schulstraße 8'
+        ? { position: { lat: 51.2, lng: 10.1 }, address: 'Schulstraße, 12345 Musterstadt' }
+        : undefined;
+    ctrl.placeSearch.state.query = 'Schulstraße 8';
+    await ctrl.searchPlace();
+    await settle();
+    expect([ctrl.userBases[0]?.latitude, ctrl.userBases[0]?.longitude, marker.position, map.center]).toEqual([
+      51.2,
+      10.1,
+      { lat: 51.2, lng: 10.1 },
+      { lat: 51.2, lng: 10.1 },
+    ]);
+    expect(sent(app, isQuery).at(-1)?.body).toMatchObject({ latitude: 51.2, longitude: 10.1 });
+    expect(ctrl.state.locationSettingsChanged).toBe(true);
   });
 
   it('opening one group closes the other and asks to bring it into view', () => {

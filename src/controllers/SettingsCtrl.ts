@@ -22,6 +22,8 @@ import type { SessionService } from '../services/SessionService';
 import type { SettingsService } from '../services/SettingsService';
 import type { UserService } from '../services/UserService';
 import { HomeBaseEditor, MAP_ID, RADAR_COLOR } from './HomeBaseEditor';
+import { PlaceSearch } from './PlaceSearch';
+import type { GeocodingService } from '../services/GeocodingService';
 
 /** The `sourceState` with which the event list opens the first-time settings. */
 export const INITIAL_SETTINGS = 'initialSettings';
@@ -29,6 +31,10 @@ export const SAVED = 'Deine Einstellungen wurden gespeichert.';
 export const NAME_NOT_SAVED = 'Die Einstellungen konnten nicht aktualisiert werden.';
 export const HOME_NOT_SAVED = 'Zuhause und Nachbarschaft konnten nicht aktualisiert werden.';
 export const NOTIFICATIONS_NOT_SAVED = 'Die Benachrichtigungen konnten nicht aktualisiert werden.';
+/** The one line under "Zuhause" in the first-time settings. */
+export const HOME_HINT = 'Tippe auf die Karte, um dein Zuhause zu setzen';
+export const HOME_MISSING =
+  'Dein Zuhause fehlt noch: Tippe unter „Zuhause“ auf die Karte, um es zu setzen. Erst dann kann gespeichert werden.';
 const TOAST_TITLE = 'Einstellungen';
 
 export type GroupId = 'HOME_BASE' | 'NOTIFICATIONS' | 'INFOS';
@@ -45,6 +51,7 @@ export interface SettingsDeps {
   settings: SettingsRecord;
   Infos: InfosRecord;
   settingsService: Pick<SettingsService, 'loadSettings' | 'loadAvailableCommunities'>;
+  geocoding: Pick<GeocodingService, 'placeOf'>;
   users: Pick<UserService, 'updateUser' | 'saveUserSettings'>;
   session: Pick<SessionService, 'getPositionAvailable'>;
   positions: Pick<PositionService, 'getPosition' | 'start'>;
@@ -95,6 +102,8 @@ export class SettingsCtrl {
   readonly mapId = MAP_ID;
   readonly radarColor = RADAR_COLOR;
   private readonly homeBase: HomeBaseEditor;
+  /** The search field of "Zuhause". */
+  readonly placeSearch: PlaceSearch;
   private scrolls = 0;
   /** The backend's reason for refusing the name of the last save. */
   private nameRefusal: string | undefined;
@@ -112,6 +121,7 @@ export class SettingsCtrl {
       { id: 'INFOS', name: 'Infos', anchor: 'infos', isExpanded: false },
     ]);
     this.homeBase = new HomeBaseEditor(this.state, deps);
+    this.placeSearch = new PlaceSearch(deps.geocoding);
     this.initSettings();
   }
 
@@ -160,9 +170,36 @@ export class SettingsCtrl {
     this.homeBase.dispose();
   }
 
+  /** The first-time settings open "Zuhause", where the one thing they need is set. */
   initSettings(): void {
     this.homeBase.load();
-    for (const group of this.groups) group.isExpanded = false;
+    const opensHome = this.state.isInitialSettings && this.userBases.length === 0;
+    for (const group of this.groups) group.isExpanded = opensHome && group.id === 'HOME_BASE';
+  }
+
+  /** The search field of "Zuhause": the home base moves to the address found. */
+  async searchPlace(): Promise<void> {
+    const found = await this.placeSearch.search();
+    if (found) await this.homeBase.placeFound(found.position);
+  }
+
+  /** The hint under "Zuhause" while the first-time settings wait for a home base. */
+  homeHint(): string {
+    return this.state.isInitialSettings ? HOME_HINT : '';
+  }
+
+  /**
+   * "Einstellungen speichern": without a home base nothing can be saved that the feed could use, so the screen stays
+   * with "Zuhause" open and says what is missing; otherwise the screen is left at once and the save goes on.
+   */
+  saveAndExit(): void {
+    if (this.userBases.length === 0) {
+      this.toast('error', HOME_MISSING);
+      if (!this.group('HOME_BASE').isExpanded) this.toggleGroup('HOME_BASE');
+      return;
+    }
+    void this.saveSettings();
+    this.exit();
   }
 
   toggleGroup(id: GroupId): void {

@@ -25,6 +25,7 @@ describe('side menu', () => {
   it('lists its items in order and acts on each', async () => {
     const { app, ctrl } = setup('PROD');
     expect(ctrl.items.map((i) => i.label)).toEqual([
+      'Meine Meldungen',
       'Einstellungen',
       'Intro',
       'Weiterempfehlen',
@@ -37,7 +38,9 @@ describe('side menu', () => {
     for (const item of ctrl.items) ctrl.open(item.action);
     await settle();
     expect(app.navigation.visits.slice(1)).toEqual([
-      { screen: 'settings', params: { sourceState: 'tab.eventmap' } },
+      { screen: 'ownReports' },
+      // The fake follows every visit, so the settings come from the screen opened just before.
+      { screen: 'settings', params: { sourceState: 'ownReports' } },
       { screen: 'intro', params: { login: false } },
       { screen: 'feedback' },
     ]);

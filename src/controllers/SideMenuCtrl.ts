@@ -3,7 +3,8 @@ import { environmentMark, type Config } from '../config/config';
 import type { LinkPort, NavigationPort } from '../platform/ports';
 import type { SharingService } from '../services/SharingService';
 
-export type SideMenuAction = 'settings' | 'intro' | 'recommend' | 'codex' | 'faq' | 'privacy' | 'feedback';
+export type SideMenuAction =
+  'ownReports' | 'settings' | 'intro' | 'recommend' | 'codex' | 'faq' | 'privacy' | 'feedback';
 
 export interface SideMenuItem {
   label: string;
@@ -11,6 +12,7 @@ export interface SideMenuItem {
 }
 
 export const SIDE_MENU_ITEMS: readonly SideMenuItem[] = [
+  { label: 'Meine Meldungen', action: 'ownReports' },
   { label: 'Einstellungen', action: 'settings' },
   { label: 'Intro', action: 'intro' },
   { label: 'Weiterempfehlen', action: 'recommend' },
@@ -42,6 +44,9 @@ export class SideMenuCtrl {
   open(action: SideMenuAction): void {
     const { navigation, links, sharing, config } = this.deps;
     switch (action) {
+      case 'ownReports':
+        navigation.go('ownReports');
+        return;
       case 'settings':
         navigation.go('settings', { sourceState: navigation.currentScreen() });
         return;

@@ -72,6 +72,15 @@ describe('VeskMapCtrl start', () => {
     expect(el.ready).toEqual([{ mapId: 'eventMap', map: el.map(), userMarker: expect.anything() }]);
   });
 
+  it('a still map has neither zoom buttons nor scale nor the centring control', async () => {
+    const el = element({ still: 'true', showUserMarker: 'false' }, { present: true });
+    await el.start();
+    el.map()!.idle();
+    expect(el.map()!.options).toMatchObject({ scaleControl: false, zoomControl: false });
+    expect(el.map()!.controls).toEqual([]);
+    expect(el.ready).toHaveLength(1);
+  });
+
   it('a library that does not arrive keeps the loading message; the next online notice asks again', async () => {
     const maps = new FakeMapLibrary(false);
     maps.holdLoads = true;

@@ -26,6 +26,8 @@ export interface VeskMapAttributes {
   mapId: string;
   showUserMarker?: string;
   userMarker?: string;
+  /** "true" for a map only to look at: no zoom buttons, no scale, its host shows the place. */
+  still?: string;
 }
 
 export interface VeskMapDeps {
@@ -52,6 +54,7 @@ export class VeskMapCtrl {
   readonly state = reactive({ infoMessage: '' });
   readonly mapId: string;
   private readonly showUserMarker: boolean;
+  private readonly still: boolean;
   private readonly userLook: { image: MapMarkerImage; label: string };
   private container: MapContainer | undefined;
   private userPosition: MapPosition;
@@ -67,6 +70,7 @@ export class VeskMapCtrl {
   ) {
     this.mapId = attributes.mapId;
     this.showUserMarker = attributes.showUserMarker === 'true';
+    this.still = attributes.still === 'true';
     this.userLook = userMarkerLook(attributes.userMarker);
     const { lat, lng } = deps.config.DEFAULT_LOCATION;
     this.userPosition = { lat, lng };
@@ -118,8 +122,8 @@ export class VeskMapCtrl {
     const options: MapOptions = {
       center: this.userPosition,
       zoom: START_ZOOM,
-      scaleControl: true,
-      zoomControl: 'topright',
+      scaleControl: !this.still,
+      zoomControl: this.still ? false : 'topright',
     };
     const map = library.createMap(this.container, options);
     this.map = map;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeNetwork } from '../platform/fakes';
 import { settle, testApp } from '../platform/fakes/testApp';
 import { LAST_FEED_KEY } from '../services/LastFeedService';
+import { ReportLinkService } from '../services/ReportLinkService';
 import { serverReport } from './eventFixtures';
 import { EventsCtrl } from './EventsCtrl';
 import { OfflineStart } from './offlineStart';
@@ -127,22 +128,66 @@ describe('start-up sequence', () => {
   });
 });
 
+describe('a shared report link', () => {
+  it.each([
+    [
+      'after the login, before the new infos',
+      '/tab/events/42',
+      [INFO(1)],
+      [{ screen: 'tab.event', params: { postId: '42' } }],
+    ],
+    ['from the map tab too', '/tab/eventmap/7/', [], [{ screen: 'tab.event', params: { postId: '7' } }]],
+    ['not for another address', '/tab/events/abc', [], [{ screen: 'tab.events' }]],
+  ])('opens its report %s', async (_case, path, infos, visits) => {
+    const { app, sessionStart } = setup(infos);
+    app.reportLink.remember(path);
+    await new StartupCtrl(app.users, { ...sessionStart, reportLink: app.reportLink }).run();
+    await settle();
+    expect(app.navigation.visits).toEqual(visits);
+  });
+
+  it('survives a registration that restarts the app, and opens only once', async () => {
+    const first = setup([], { status: 403, headers: { VeskStatusCode: '100' } });
+    first.app.reportLink.remember('/tab/events/42');
+    await settle();
+    // The app starts again on the same device, after the account was activated.
+    const { app, sessionStart } = setup();
+    app.store.values.set('reportAfterLogin', first.app.store.values.get('reportAfterLogin')!);
+    const linked = new ReportLinkService(app.store);
+    const ctrl = new WaitingRoomCtrl({
+      users: app.users,
+      session: app.session,
+      clock: app.clock,
+      sessionStart: { ...sessionStart, reportLink: linked },
+    });
+    ctrl.created();
+    await ctrl.checkUserActivation();
+    await settle();
+    expect(app.navigation.visits).toEqual([{ screen: 'tab.event', params: { postId: '42' } }]);
+    expect(app.store.values.has('reportAfterLogin')).toBe(false);
+    expect(await linked.take()).toBeUndefined();
+  });
+});
+
 describe('waiting room', () => {
-  it('checks 30 s after creation with refusals suppressed, goes on after the screen is left, stops on success', async () => {
+  it('checks every 10 s for two minutes, then every 30 s, with refusals suppressed, also after the screen is left; stops on success', async () => {
     const { app, feed, sessionStart } = setup([], { status: 403, headers: { VeskStatusCode: '100' } });
     const ctrl = new WaitingRoomCtrl({ users: app.users, session: app.session, clock: app.clock, sessionStart });
+    const checkTimes: number[] = [];
+    app.http.respondWith(() => {
+      checkTimes.push(app.clock.now());
+      return { status: 403, headers: { VeskStatusCode: '100' } };
+    });
     ctrl.created();
     ctrl.created();
-    app.clock.advance(ACTIVATION_CHECK_MS - 1);
-    expect(app.http.requests).toHaveLength(0);
-    app.clock.advance(1);
-    await settle();
-    expect(app.http.requests).toHaveLength(1);
+    for (let second = 1; second <= 200; second++) {
+      app.clock.advance(1000);
+      await settle();
+      if (second === 5) app.navigation.go('error');
+    }
+    expect(checkTimes.map((ms) => ms / 1000)).toEqual([10, 20, 30, 40, 50, 60, 70, 80, 90, 100, 110, 120, 150, 180]);
     expect(app.session.getSupressFailedAuthentication()).toBe(true);
-    app.navigation.go('error');
-    app.clock.advance(ACTIVATION_CHECK_MS);
-    await settle();
-    expect(app.http.requests).toHaveLength(2);
+    expect([ctrl.state.notYet, ctrl.state.checking]).toEqual([true, false]);
     expect(app.navigation.visits).toEqual([{ screen: 'error' }]);
 
     app.http.enqueue({ status: 200, headers: { Token: 't' }, json: { user: { displayName: 'A', mail: 'a@b.de' } } });
@@ -152,6 +197,24 @@ describe('waiting room', () => {
     expect(feed).toEqual(['register', 'loadEvents', 'start']);
     expect(app.navigation.current).toBe('tab.events');
     expect(app.clock.pendingTimers).toBe(0);
+  });
+
+  it('shows the spinner while a check runs, and "Noch nicht freigeschaltet" after a no', async () => {
+    const { app, sessionStart } = setup([], { status: 403, headers: { VeskStatusCode: '100' } });
+    const ctrl = new WaitingRoomCtrl({
+      users: app.users,
+      session: app.session,
+      clock: app.clock,
+      sessionStart,
+      navigation: app.navigation,
+    });
+    ctrl.created();
+    const check = ctrl.checkUserActivation();
+    expect(ctrl.state.checking).toBe(true);
+    await check;
+    expect([ctrl.state.checking, ctrl.state.notYet]).toEqual([false, true]);
+    ctrl.changeAddress();
+    expect(app.navigation.visits).toEqual([{ screen: 'login' }]);
   });
 
   it('a restart that succeeds ends the check: refusals count again, and no second session follows', async () => {

@@ -1,6 +1,7 @@
 import type { AccountListsAsRead } from '../contract/answerReaders';
 import type { UserBaseRecord } from '../contract/operations';
 import type { CommunityRecord } from './CommunityRecord';
+import { defaultFeedFilter, type FeedFilter } from './FeedFilter';
 
 /** One home base of the user; userBaseId NEW_HOME_BASE_ID until the backend has numbered it. */
 export type { UserBaseRecord };
@@ -20,6 +21,8 @@ export interface SettingsRecord {
   usePublicDatabase: boolean;
   refreshPositionInterval: number;
   hasUserSeenMessage: boolean;
+  /** What the list and the map show; kept on the device only (read it through `readFeedFilter`). */
+  feedFilter: FeedFilter;
 }
 
 export const PLACEHOLDER_USER = 'Nachbar';
@@ -38,6 +41,7 @@ export function createDefaultSettings(): SettingsRecord {
     usePublicDatabase: true,
     refreshPositionInterval: 10,
     hasUserSeenMessage: false,
+    feedFilter: defaultFeedFilter(),
   };
 }
 

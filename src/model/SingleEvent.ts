@@ -4,7 +4,7 @@ import type { EventRatingSummary } from '../contract/operations';
 import type { ReportId } from './Messages';
 
 /** A rating of a report or a comment: up or down. */
-export type { Rating } from '../contract/codes';
+export type { Rating, ReportRating } from '../contract/codes';
 
 /** Sum of all ratings, this user's rating (0 when not rated), whether the report is the user's own, abuse flags. */
 export type EventRating = EventRatingSummary;

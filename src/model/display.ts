@@ -49,6 +49,11 @@ export function dateFormatted(value: string | null | undefined): string {
   return readDateTime(value)?.format('D.MMMM YYYY') ?? 'unbekannt';
 }
 
+/** "24. Dezember 2026, 14:05" in local time; "unbekannt" when the value cannot be read. */
+export function dateTimeFormatted(value: string | null | undefined): string {
+  return readDateTime(value)?.format('D. MMMM YYYY, HH:mm') ?? 'unbekannt';
+}
+
 /** The line over a feed drawn from the copy kept on the device: "Stand: 24.12.2026, 18:05 Uhr", in local time. */
 export function standLine(loadedAt: number): string {
   return `Stand: ${dayjs(loadedAt).locale('de').format('DD.MM.YYYY, HH:mm')} Uhr`;
@@ -70,15 +75,20 @@ function radians(deg: number): number {
   return (deg * Math.PI) / 180;
 }
 
-/** How far a report is from the user: "500 m", "12.3 km", or "-" when either place is unknown. */
-export function distance(location: Coordinates | null | undefined, user: Coordinates | null | undefined): string {
-  if (!location || !user) return '-';
+/** Kilometres along the sphere between a report and the user; NaN when either place is unknown. */
+export function distanceKm(location: Coordinates | null | undefined, user: Coordinates | null | undefined): number {
+  if (!location || !user) return NaN;
   const lat1 = radians(degrees(user.latitude));
   const lat2 = radians(degrees(location.latitude));
   const dLng = radians(degrees(location.longitude) - degrees(user.longitude));
   const cosine = Math.sin(lat1) * Math.sin(lat2) + Math.cos(lat1) * Math.cos(lat2) * Math.cos(dLng);
   // Rounding can push the cosine of equal places just above 1, where acos has no value.
-  const km = ((Math.acos(Math.min(1, Math.max(-1, cosine))) * 180) / Math.PI) * KM_PER_DEGREE;
+  return ((Math.acos(Math.min(1, Math.max(-1, cosine))) * 180) / Math.PI) * KM_PER_DEGREE;
+}
+
+/** How far a report is from the user: "500 m", "12.3 km", or "-" when either place is unknown. */
+export function distance(location: Coordinates | null | undefined, user: Coordinates | null | undefined): string {
+  const km = distanceKm(location, user);
   if (Number.isNaN(km)) return '-';
   const metres = Math.round(km * 1000);
   return metres < 1000 ? `${metres} m` : `${km.toFixed(1)} km`;

@@ -30,6 +30,7 @@ export const SCREENS: readonly ScreenEntry[] = [
   { name: 'message', path: '/message', defaults: {}, hideTabs: true },
   { name: 'edit', path: '/events/edit/:postId', defaults: { postId: undefined }, hideTabs: true },
   { name: 'feedback', path: '/feedback', defaults: {}, hideTabs: true },
+  { name: 'ownReports', path: '/ownReports', defaults: {}, hideTabs: true },
   { name: 'abuse', path: '/abuse', defaults: { eventId: undefined }, hideTabs: true },
   {
     name: 'settings',

@@ -46,6 +46,8 @@ export interface MarkerOptions {
   draggable?: boolean;
   /** What assistive technology calls the marker, which a tap opens; absent: a picture without a name. */
   label?: string;
+  /** A name shown beside the marker on the map itself. */
+  caption?: string;
 }
 
 export interface MapMarker {

@@ -126,6 +126,7 @@ export type ScreenName =
   | 'message'
   | 'edit'
   | 'feedback'
+  | 'ownReports'
   | 'abuse'
   | 'settings';
 
@@ -169,9 +170,25 @@ export interface ShareRequest {
   dialogTitle: string;
 }
 
+/** A link to share with a line of text, through the system's share sheet. */
+export interface LinkShareRequest {
+  title: string;
+  text: string;
+  url: string;
+  dialogTitle: string;
+}
+
+/**
+ * How a link share ended: handed to the share sheet, closed there without a choice, copied to the clipboard where
+ * there is no sheet, or none of these.
+ */
+export type LinkShareOutcome = 'shared' | 'cancelled' | 'copied' | 'failed';
+
 /** The share sheet and the messenger's direct text share. Outcomes are reported, never thrown. */
 export interface SharePort {
   share(request: ShareRequest): Promise<string>;
+  /** The phone's share sheet, the browser's Web Share, else the clipboard takes the link. */
+  shareLink(request: LinkShareRequest): Promise<LinkShareOutcome>;
   /** Whether text can go straight to the messenger on this device. */
   canShareViaMessenger(): Promise<boolean>;
   shareViaMessenger(text: string): Promise<string>;

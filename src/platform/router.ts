@@ -22,6 +22,7 @@ const routes: RouteRecordRaw[] = [
   { path: '/message', name: 'message', component: composer, meta: { title: 'Neue Meldung' } },
   { path: '/events/edit/:postId', name: 'edit', component: composer, meta: { title: 'Meldung bearbeiten' } },
   { path: '/feedback', name: 'feedback', component: () => import('../templates/operatorMessage/feedback.vue') },
+  { path: '/ownReports', name: 'ownReports', component: () => import('../templates/ownReports/ownReports.vue') },
   { path: '/abuse', name: 'abuse', component: () => import('../templates/operatorMessage/abuse.vue') },
   { path: '/settings', name: 'settings', component: () => import('../templates/settings/settings.vue') },
   {

@@ -22,8 +22,11 @@ export class RouterNavigation implements NavigationPort {
     else void this.router.push(location).catch(() => undefined);
   }
 
+  /** Without a screen to go back to, a report opened by its link goes to its tab's list rather than out of the app. */
   back(): void {
     if (this.ionRouter?.canGoBack()) this.ionRouter.back();
+    else if (this.currentScreen() === 'tab.event') this.go('tab.events');
+    else if (this.currentScreen() === 'tab.mapevent') this.go('tab.eventmap');
     else this.router.back();
   }
 

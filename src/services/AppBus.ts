@@ -11,6 +11,8 @@ export type AppEvents = {
   /** A map element has gone, and its map with it: nothing may draw on that map any more. */
   mapGone: { mapId: string; map: MapView };
   mapCenteredOnUserPosition: { mapId: string; position: MapPosition };
+  /** The user changed what the list and the map show. */
+  feedFilterChanged: undefined;
   /** True when the push popup was shown, false when it was hidden. */
   notificationPopup: boolean;
 };

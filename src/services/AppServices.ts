@@ -41,7 +41,9 @@ import { MessageService } from './MessageService';
 import { MobileServiceClientService } from './MobileServiceClientService';
 import { NotificationService } from './NotificationService';
 import { NotificationSettingsService } from './NotificationSettingsService';
+import { OwnReportsService } from './OwnReportsService';
 import { PositionService } from './PositionService';
+import { ReportLinkService } from './ReportLinkService';
 import { SessionService } from './SessionService';
 import { SettingsService } from './SettingsService';
 import { SharingService } from './SharingService';
@@ -94,6 +96,10 @@ export interface AppServices {
   /** The last complete feed, kept on the device for the next start. */
   lastFeed: LastFeedService;
   comments: CommentsService;
+  /** The own reports, and taking back what the user wrote. */
+  ownReports: OwnReportsService;
+  /** The report of a shared link the app was opened with, until the session has started. */
+  reportLink: ReportLinkService;
   files: FileService;
   images: ImageService;
   messages: MessageService;
@@ -146,6 +152,8 @@ export function buildServices(config: Config, ports: Ports, records: Partial<Sha
     lastFeed,
   });
   const comments = new CommentsService({ api, log: ports.log, random: ports.random });
+  const ownReports = new OwnReportsService({ api, log: ports.log });
+  const reportLink = new ReportLinkService(ports.store);
   const files = new FileService({ config, ...ports });
   const images = new ImageService({ config, files, ...ports });
   const messages = new MessageService({ config, api, images, ...ports });
@@ -172,6 +180,8 @@ export function buildServices(config: Config, ports: Ports, records: Partial<Sha
     events,
     lastFeed,
     comments,
+    ownReports,
+    reportLink,
     files,
     images,
     messages,

@@ -12,7 +12,7 @@ import {
   type ServerEventRecord,
 } from '../model/Messages';
 import type { SettingsRecord } from '../model/Settings';
-import { neutralSingleEvent, type PhotoRecord, type Rating, type SingleEventAnswer } from '../model/SingleEvent';
+import { neutralSingleEvent, type PhotoRecord, type ReportRating, type SingleEventAnswer } from '../model/SingleEvent';
 import type { ClockPort, JsonObject, JsonValue, LogPort, TimerHandle } from '../platform/ports';
 import type { RequestPayload } from './ApiTypes';
 import type { AppBus } from './AppBus';
@@ -232,8 +232,8 @@ export class EventsService implements FeedLists {
     return readSingleEvent(answer.result) ?? neutralSingleEvent(id);
   }
 
-  /** The report stops counting as new at once, whatever the backend answers. */
-  async rateEvent(id: ReportId, rating: Rating): Promise<void> {
+  /** A rating, or NO_RATING to take the reader's rating back; the report stops counting as new at once. */
+  async rateEvent(id: ReportId, rating: ReportRating): Promise<void> {
     const sent = this.deps.api.callApi('EventRating', put({ EventId: id, Rating: rating }));
     this.clearNew(id);
     const { status } = await sent;

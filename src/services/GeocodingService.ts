@@ -34,6 +34,33 @@ export function addressFromAnswer(answer: unknown): string | undefined {
   return `${name(STREET)}, ${name(POSTAL_CODE)} ${name(CITY)}`;
 }
 
+/**
+ * The forward lookup's address, from the same template as the reverse one: the place ("latlng=%s,%s") gives way to
+ * the searched text ("address=…").
+ */
+export function forwardGeocodingUrl(template: string, text: string): string {
+  const address = `address=${encodeURIComponent(text.trim())}`;
+  return /latlng=%s,%s/.test(template)
+    ? template.replace(/latlng=%s,%s/, address)
+    : `${template}${template.includes('?') ? '&' : '?'}${address}`;
+}
+
+/** A place found for a searched address. */
+export interface FoundPlace {
+  position: LatLngPair;
+  address: string;
+}
+
+/** The first result's place with its address, or undefined when the answer names none. */
+export function placeFromAnswer(answer: unknown): FoundPlace | undefined {
+  const results = (answer as { results?: unknown } | null)?.results;
+  const first = Array.isArray(results) ? (results[0] as { geometry?: { location?: unknown } } | null) : undefined;
+  const location = first?.geometry?.location as { lat?: unknown; lng?: unknown } | undefined;
+  const address = addressFromAnswer(answer);
+  if (typeof location?.lat !== 'number' || typeof location.lng !== 'number' || address === undefined) return undefined;
+  return { position: { lat: location.lat, lng: location.lng }, address };
+}
+
 export interface GeocodingDeps {
   config: Pick<Config, 'GEOCODING_API_URL'>;
   http: HttpPort;
@@ -45,23 +72,9 @@ export class GeocodingService {
   constructor(private readonly deps: GeocodingDeps) {}
 
   async addressAt(position: LatLngPair): Promise<string> {
-    const { config, http, log } = this.deps;
-    const answer = await http.send({
-      url: geocodingUrl(config.GEOCODING_API_URL, position),
-      method: 'get',
-      headers: {},
-    });
-    if (answer.status !== 200) {
-      log.log(`ERROR geocoding ${answer.status}`);
-      return NEARBY;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(answer.text ?? '');
-    } catch {
-      log.log('ERROR geocoding answer is not JSON');
-      return NEARBY;
-    }
+    const { config, log } = this.deps;
+    const parsed = await this.ask(geocodingUrl(config.GEOCODING_API_URL, position));
+    if (parsed === undefined) return NEARBY;
     const address = addressFromAnswer(parsed);
     if (address === undefined) {
       log.log('ERROR geocoding found no address');
@@ -69,5 +82,30 @@ export class GeocodingService {
     }
     log.log('SUCCESS geocoding');
     return address;
+  }
+
+  /** The place of a typed address through the same provider's forward lookup; undefined when none is found. */
+  async placeOf(text: string): Promise<FoundPlace | undefined> {
+    if (text.trim() === '') return undefined;
+    const parsed = await this.ask(forwardGeocodingUrl(this.deps.config.GEOCODING_API_URL, text));
+    const place = parsed === undefined ? undefined : placeFromAnswer(parsed);
+    this.deps.log.log(place ? 'SUCCESS forward geocoding' : 'ERROR forward geocoding found no place');
+    return place;
+  }
+
+  /** The provider's parsed answer, or undefined when none came. */
+  private async ask(url: string): Promise<unknown> {
+    const { http, log } = this.deps;
+    const answer = await http.send({ url, method: 'get', headers: {} });
+    if (answer.status !== 200) {
+      log.log(`ERROR geocoding ${answer.status}`);
+      return undefined;
+    }
+    try {
+      return JSON.parse(answer.text ?? '');
+    } catch {
+      log.log('ERROR geocoding answer is not JSON');
+      return undefined;
+    }
   }
 }

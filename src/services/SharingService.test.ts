@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeShare, MemoryLog } from '../platform/fakes';
 import { settle } from '../platform/fakes/testApp';
-import { SharingService } from './SharingService';
+import { reportLink, SharingService } from './SharingService';
 
 function setup(available: boolean, browserPlatform = 'Linux armv8l') {
   const share = new FakeShare(available);
@@ -41,6 +41,26 @@ describe('messenger share', () => {
     await settle();
     expect(share.messages).toEqual([
       '*Einbruch*\r\nHeute Nacht in der Gartenstraße.\r\n\r\n_Diese Meldung wurde aus der VESK-App versendet._ https://vesk.example',
+    ]);
+  });
+});
+
+describe('sharing a report', () => {
+  it.each([
+    ['https://vesk.example', 42, 'https://vesk.example/tab/events/42'],
+    ['https://vesk.example/', '7', 'https://vesk.example/tab/events/7'],
+  ])('hands the share sheet the link of %s for report %s', async (web, id, url) => {
+    expect(reportLink(web, id)).toBe(url);
+    const { share, sharing } = setup(false);
+    share.linkOutcome = 'copied';
+    expect(await sharing.shareReport(42, 'Einbruch')).toBe('copied');
+    expect(share.links).toEqual([
+      {
+        title: 'Einbruch',
+        text: 'Einbruch – gesehen in der VESK-App',
+        url: 'https://vesk.example/tab/events/42',
+        dialogTitle: 'Meldung teilen mit',
+      },
     ]);
   });
 });

@@ -1,5 +1,6 @@
 import type { Config } from '../config/config';
-import type { LogPort, SharePort } from '../platform/ports';
+import type { ReportId } from '../model/Messages';
+import type { LinkShareOutcome, LogPort, SharePort } from '../platform/ports';
 
 const CRLF = '\r\n';
 
@@ -14,6 +15,11 @@ export function recommendationText(webAddress: string): string {
 
 export function forwardedReportText(title: string, text: string, webAddress: string): string {
   return `*${title}*${CRLF}${text}${CRLF}${CRLF}_Diese Meldung wurde aus der VESK-App versendet._ ${webAddress}`;
+}
+
+/** The address that opens a report in the web app (after the login, when there is none yet). */
+export function reportLink(webAddress: string, id: ReportId): string {
+  return `${webAddress.replace(/\/+$/, '')}/tab/events/${encodeURIComponent(String(id))}`;
 }
 
 export interface SharingServiceDeps {
@@ -56,5 +62,18 @@ export class SharingService {
     void share
       .shareViaMessenger(forwardedReportText(title, text, config.APP_WEB_URL))
       .then((outcome) => log.log(`SUCCESS share ${outcome}`));
+  }
+
+  /** A report's link through the share sheet (the messenger is one of its targets), else to the clipboard. */
+  async shareReport(id: ReportId, title: string): Promise<LinkShareOutcome> {
+    const { share, config, log } = this.deps;
+    const outcome = await share.shareLink({
+      title,
+      text: `${title} – gesehen in der VESK-App`,
+      url: reportLink(config.APP_WEB_URL, id),
+      dialogTitle: 'Meldung teilen mit',
+    });
+    log.log(`share report: ${outcome}`);
+    return outcome;
   }
 }

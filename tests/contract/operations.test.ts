@@ -14,6 +14,7 @@ import {
   readFeedRecord,
   readInfoRecord,
   readLoginAnswer,
+  readOwnEventRecord,
   readPhotoRecord,
   readSingleEvent,
 } from '../../src/contract/answerReaders';
@@ -226,6 +227,38 @@ const CASES: Record<string, Case> = {
         minSeverity: 2,
         timeZone: 'Europe/Vienna',
       }),
+  },
+  OwnEvents: {
+    answer: contract.OwnEvents.answer,
+    request: () => call('GET', '/api/OwnEvents'),
+    read: (json) => listOf(json, readOwnEventRecord),
+  },
+  EventWithdrawal: {
+    answer: contract.EventWithdrawal.answer,
+    request: async () => {
+      const { id } = (
+        await call('POST', '/api/Events', {
+          Title: 'Zurückgezogen',
+          Message: '',
+          Status: 'publish',
+          Visibility: VISIBILITY_PUBLIC,
+          Location: '51.001,10.002,14',
+          Address: '',
+          CategoryOid: 'object_bike_theft',
+          TypeOid: 'observation',
+        })
+      ).json<{ id: number }>();
+      return call('PUT', '/api/EventWithdrawal', { EventId: id });
+    },
+  },
+  CommentWithdrawal: {
+    answer: contract.CommentWithdrawal.answer,
+    request: async () => {
+      const { commentId } = (
+        await call('PUT', '/api/Comments', { EventId: demoReportId, Message: 'Verschrieben.' })
+      ).json<{ commentId: number }>();
+      return call('PUT', '/api/CommentWithdrawal', { CommentId: commentId });
+    },
   },
   Refusal: { answer: contract.Refusal, request: () => call('PUT', '/api/Comments', { EventId: demoReportId }) },
 };

@@ -6,6 +6,7 @@ import * as idempotencyKeys from './0004_idempotency_keys';
 import * as firstWord from './0006_first_word';
 import * as sharedState from './0007_shared_state';
 import * as operators from './0008_operators';
+import * as withdrawals from './0009_withdrawals';
 import * as pushDelivery from './0010_push_delivery';
 
 /** Every migration, keyed by a name that sorts in the order they must run. */
@@ -17,5 +18,6 @@ export const migrations: Record<string, Migration> = {
   '0006_first_word': firstWord,
   '0007_shared_state': sharedState,
   '0008_operators': operators,
+  '0009_withdrawals': withdrawals,
   '0010_push_delivery': pushDelivery,
 };

@@ -25,6 +25,7 @@ export class FakeMarker implements MapMarker {
   image: MapMarkerImage;
   draggable: boolean;
   readonly label: string | undefined;
+  readonly caption: string | undefined;
   /** Shown on the map by itself rather than through a clusterer. */
   readonly shown: boolean;
   bounces = 0;
@@ -38,6 +39,7 @@ export class FakeMarker implements MapMarker {
     this.image = options.image;
     this.draggable = options.draggable ?? false;
     this.label = options.label;
+    this.caption = options.caption;
     this.shown = shown;
   }
 

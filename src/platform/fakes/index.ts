@@ -28,6 +28,8 @@ import type {
   RandomPort,
   ResponseHeaders,
   ScreenName,
+  LinkShareOutcome,
+  LinkShareRequest,
   ShareRequest,
   SharePort,
   SystemUiPort,
@@ -330,6 +332,15 @@ export class FakeShare implements SharePort {
   async share(request: ShareRequest): Promise<string> {
     this.shared.push(request);
     return 'shared';
+  }
+
+  /** Links handed on, and what this device does with them. */
+  readonly links: LinkShareRequest[] = [];
+  linkOutcome: LinkShareOutcome = 'shared';
+
+  async shareLink(request: LinkShareRequest): Promise<LinkShareOutcome> {
+    this.links.push(request);
+    return this.linkOutcome;
   }
 
   async canShareViaMessenger(): Promise<boolean> {

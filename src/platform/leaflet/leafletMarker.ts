@@ -66,6 +66,13 @@ export class LeafletMarker implements MapMarker {
       draggable: options.draggable ?? false,
       alt: options.label ?? '',
     });
+    if (options.caption)
+      this.layer.bindTooltip(options.caption, {
+        permanent: true,
+        direction: 'bottom',
+        className: 'vesk-marker-caption',
+        offset: [0, 4],
+      });
   }
 
   get image(): MapMarkerImage {

@@ -1,7 +1,7 @@
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Capacitor } from '@capacitor/core';
 import { Share } from '@capacitor/share';
-import type { ShareRequest, SharePort } from '../ports';
+import type { LinkShareOutcome, LinkShareRequest, ShareRequest, SharePort } from '../ports';
 
 /** The messenger's own address; the Android manifest names its scheme, so that the check sees the app. */
 export const MESSENGER_APP = 'whatsapp://send';
@@ -15,6 +15,26 @@ export class CapacitorShare implements SharePort {
       return result.activityType ?? 'shared';
     } catch (error) {
       return `not shared: ${String(error)}`;
+    }
+  }
+
+  async shareLink(request: LinkShareRequest): Promise<LinkShareOutcome> {
+    // On the phone the plugin opens the share sheet; in a browser it takes the Web Share API where there is one.
+    const sheet = Capacitor.isNativePlatform() || (await Share.canShare().catch(() => ({ value: false }))).value;
+    if (sheet) {
+      try {
+        await Share.share({ ...request });
+        return 'shared';
+      } catch (error) {
+        // Closing the sheet without a choice is the user's no, not a fault to work around.
+        if (error instanceof Error && /cancel|abort/i.test(`${error.name} ${error.message}`)) return 'cancelled';
+      }
+    }
+    try {
+      await navigator.clipboard.writeText(request.url);
+      return 'copied';
+    } catch {
+      return 'failed';
     }
   }
 
