@@ -167,18 +167,24 @@ export function readSingleEvent(value: unknown): SingleEventAsRead | undefined {
   };
 }
 
-const OWN_EVENT_RECORD: Shape<OwnEventRecord> = {
+// The moderation's note is there only on a hidden report, so a whole record is one without it.
+const { moderation: _moderation, ...FEED_RECORD_FIELDS } = FEED_RECORD;
+
+const OWN_EVENT_RECORD: Shape<Omit<OwnEventRecord, 'moderation'>> = {
   id: ['number'],
-  ...(FEED_RECORD as Shape<Omit<EventRecord, 'id'>>),
+  ...(FEED_RECORD_FIELDS as Shape<Omit<EventRecord, 'id' | 'moderation'>>),
   sortOrder: ['number'],
   criticalityLevel: ['number'],
   isNew: ['string'],
   netRating: ['number'],
 };
 
-/** One of the reader's own reports, as "Meine Meldungen" reads it: taken only whole. */
+/** One of the reader's own reports, as "Meine Meldungen" reads it: taken only whole, with the moderation's note. */
 export function readOwnEventRecord(value: unknown): OwnEventRecord | undefined {
-  return wholeRecord(value, OWN_EVENT_RECORD);
+  const record = wholeRecord(value, OWN_EVENT_RECORD);
+  if (record === undefined) return undefined;
+  const { moderation } = value as { moderation?: unknown };
+  return typeof moderation === 'string' ? { ...record, moderation } : record;
 }
 
 export function readPhotoRecord(value: unknown): PhotoRecord | undefined {
