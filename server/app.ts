@@ -34,6 +34,7 @@ import { registerSettingsRoutes } from './routes/settings';
 import { registerUserRoutes } from './routes/user';
 import { WriteLimits } from './domain/writeLimits';
 import { serveBuiltApp } from './infra/staticFiles';
+import { applyHttp1Timeouts, transportOptions, type TlsCredentials } from './infra/tls';
 
 export interface BuildOptions {
   config: ServerConfig;
@@ -43,6 +44,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** The phones' push service; without one, only browsers get notifications. */
   phonePush?: PushProvider;
+  /** Key and certificate: the server speaks HTTP/2 over TLS (and HTTP/1.1 over TLS); without them plain HTTP/1.1. */
+  tls?: TlsCredentials;
 }
 
 const CORS_OPTIONS = {
@@ -55,7 +58,7 @@ const CORS_OPTIONS = {
   strictPreflight: false,
 };
 
-export function buildServer({ config, db, clock, logger = false, phonePush }: BuildOptions): FastifyInstance {
+export function buildServer({ config, db, clock, logger = false, phonePush, tls }: BuildOptions): FastifyInstance {
   const app = Fastify({
     logger,
     bodyLimit: config.bodyLimit,
@@ -65,15 +68,11 @@ export function buildServer({ config, db, clock, logger = false, phonePush }: Bu
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
     frameworkErrors: answerFrameworkError,
     // A client that sends slowly holds a connection: headers and body have a time to arrive, idle ones go.
-    requestTimeout: config.requestTimeoutMs,
-    keepAliveTimeout: config.keepAliveTimeoutMs,
-    http: {
-      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
-      // Node looks for overdue requests this often; its default of 30 s would double a 30 s timeout.
-      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(config.requestTimeoutMs / 4))),
-    },
+    // With TLS credentials HTTP/2, and HTTP/1.1 on the same port.
+    ...transportOptions(config, tls),
     clientErrorHandler: answerClientError,
-  });
+  }) as unknown as FastifyInstance;
+  if (tls !== undefined) applyHttp1Timeouts(app.server, config);
   limitConnections(app.server, config);
   installErrorHandler(app);
   installSecurityHeaders(app, config.staticDir);
