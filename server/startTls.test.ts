@@ -5,10 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
 import { startServer, type RunningServer } from './start';
 import { selfSignedCertificate, type SelfSignedCertificate } from './test/selfSignedCertificate';
+import { multipartForm, reportBody } from './test/testkit';
 
 interface Answer {
   status: number;
@@ -17,7 +19,7 @@ interface Answer {
 }
 
 /** One request on an HTTP/2 session; resolves once the whole answer is in. */
-function h2(session: ClientHttp2Session, headers: Record<string, string>, body?: string): Promise<Answer> {
+function h2(session: ClientHttp2Session, headers: Record<string, string>, body?: string | Buffer): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const stream = session.request(headers);
     const chunks: Buffer[] = [];
@@ -86,7 +88,14 @@ describe('the server over TLS', () => {
     expect(brotliDecompressSync(script.body).toString()).toBe(SCRIPT);
   });
 
-  it('answers JSON operations and keeps an event stream open until its end over HTTP/2', async () => {
+  it('answers JSON operations, takes a photo upload and keeps an event stream open until its end over HTTP/2', async () => {
+    const preflight = await h2(session, {
+      ':method': 'OPTIONS',
+      ':path': '/api/Login',
+      origin: 'https://app.beispiel.de',
+      'access-control-request-method': 'POST',
+    });
+    expect([preflight.status, preflight.headers['access-control-allow-origin']]).toEqual([204, '*']);
     const mail = 'tls@beispiel.de';
     const word = 'TlsSalt012345678#device-tls';
     const registered = await json('PUT', '/api/User', { Word: word, Mail: mail, DisplayName: 'tls' });
@@ -103,6 +112,23 @@ describe('the server over TLS', () => {
     );
     expect(login.status).toBe(200);
     const token = String(login.headers.token);
+    // A photo upload: the multipart body arrives through the HTTP/2 stream.
+    const posted = await json('POST', '/api/Events', reportBody(), { token });
+    expect(posted.status).toBe(200);
+    const photo = await sharp({ create: { width: 16, height: 12, channels: 3, background: '#c33' } })
+      .jpeg()
+      .toBuffer();
+    const { id } = JSON.parse(posted.body.toString()) as { id: number };
+    const form = multipartForm([
+      { name: 'EventId', value: String(id) },
+      { name: 'uploads', value: photo, filename: 'foto.jpeg' },
+    ]);
+    const uploaded = await h2(
+      session,
+      { ':method': 'POST', ':path': '/api/Photos', token, ...form.headers },
+      form.payload,
+    );
+    expect([uploaded.status, JSON.parse(uploaded.body.toString())]).toEqual([200, { id: expect.any(Number) }]);
     const ticket = await json('POST', '/api/Push/ticket', { Handle: 'web-tls' }, { token });
     expect(ticket.status).toBe(200);
     const { ticket: value } = JSON.parse(ticket.body.toString()) as { ticket: string };
