@@ -1,8 +1,9 @@
 /**
  * Speed and accessibility of the app in the browser, measured by Lighthouse (mobile preset, simulated
- * throttling) against a production build on loopback with the demo data: five loads each of the event list and
- * the event map (medians against the budgets), then the accessibility category on the list, a detail, the
- * composer and the settings.
+ * throttling) against a production build on loopback with the demo data, over HTTP/2 with TLS as deployed and over
+ * plain HTTP/1.1: `BENCH_RUNS` loads (5 by default) each of the event list and the event map, then the
+ * accessibility category on the list, a detail, the composer and the settings (over HTTP/2). Prints every goal with
+ * its figure and exits with 1 when one is missed.
  */
 import { generateReport, navigation, snapshot, type Flags, type Result } from 'lighthouse';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -10,18 +11,22 @@ import { join } from 'node:path';
 import { cpus } from 'node:os';
 import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
 import { findChromium } from '../scripts/chromium';
+import { FIRST_SCREEN_BUDGET_BYTES, firstScreenSize } from '../scripts/firstScreenSize';
 import { startBenchApp, type BenchApp } from './webApp';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 /** `BENCH_ONLY=/tab/events` (or the map's path) measures that load alone, without the accessibility part. */
 const ONLY = process.env.BENCH_ONLY;
+/** `BENCH_PROTOCOL=h2` or `h1` measures over that one alone. */
+const PROTOCOL = process.env.BENCH_PROTOCOL;
 const SCREENS = (
   [
     ['Liste', '/tab/events'],
     ['Karte', '/tab/eventmap'],
   ] as const
 ).filter(([, path]) => !ONLY || path === ONLY);
-const BUDGET = { score: 90, lcpMs: 2500, tbtMs: 200, cls: 0.1, a11y: 95 };
+/** Over HTTP/2 the medians' score and every run's LCP and TBT; over HTTP/1.1 the medians' score. */
+const GOAL = { h2Score: 92, h1Score: 88, lcpMs: 2400, tbtMs: 200, cls: 0.1, a11y: 100 };
 /** Chunks that belong to the map, the composer and the camera: none of them may come with the first screen. */
 const LAZY_CHUNKS = /\/assets\/(leafletMap|veskMap|tab-eventmap|tab-message|pwa-camera)[^/]*\.js$/;
 
@@ -33,6 +38,8 @@ interface LoadFigures {
   scripts: string[];
   /** Bytes of JavaScript over the wire (compressed as sent). */
   scriptBytes: number;
+  /** The protocols that the app's own requests went over, e.g. "h2". */
+  protocols: string[];
   lhr: Result;
 }
 
@@ -45,10 +52,17 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-async function openBrowser(): Promise<Browser> {
+/** A Chromium that accepts the run's own certificate (by its key) and no other that it could not check. */
+async function openBrowser(spkiHash: string): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium nicht gefunden: installieren oder CHROME_PATH setzen');
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    `--ignore-certificate-errors-spki-list=${spkiHash}`,
+  ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return puppeteer.launch({ executablePath, headless: true, args });
 }
@@ -77,21 +91,27 @@ async function clickNamed(page: Page, name: string): Promise<void> {
 
 /** The first card of the list; Ionic keeps the pages it has shown in the document. */
 async function openFirstCard(page: Page): Promise<void> {
-  await page.waitForFunction(() => [...document.querySelectorAll('ion-card')].some((el) => el.checkVisibility()), POLL);
-  await page.$$eval('ion-card', (cards) => (cards as HTMLElement[]).find((el) => el.checkVisibility())?.click());
+  await page.waitForFunction(
+    () => [...document.querySelectorAll('.event-card')].some((el) => el.checkVisibility()),
+    POLL,
+  );
+  await page.$$eval('.event-card', (cards) => (cards as HTMLElement[]).find((el) => el.checkVisibility())?.click());
 }
 
-/** Makes the browser the reader's install and confirms the operator's welcome once, so loads go to the tabs. */
-async function becomeReader(page: Page, app: BenchApp): Promise<void> {
-  await page.browserContext().overridePermissions(app.url, ['geolocation']);
+/**
+ * Makes the browser the reader's install at that origin and confirms the operator's welcome where it is shown, so
+ * loads go to the tabs.
+ */
+async function becomeReader(page: Page, app: BenchApp, origin: string): Promise<void> {
+  await page.browserContext().overridePermissions(origin, ['geolocation']);
   await page.setGeolocation({ latitude: 51, longitude: 10 });
-  await page.goto(`${app.url}/error`);
+  await page.goto(`${origin}/error`);
   await page.evaluate((entries) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
   }, app.storage);
-  await page.goto(app.url);
-  await page.waitForFunction(() => location.pathname === '/infos', POLL);
-  await clickNamed(page, 'OK');
+  await page.goto(origin);
+  await page.waitForFunction(() => ['/infos', '/tab/events'].includes(location.pathname), POLL);
+  if (await page.evaluate(() => location.pathname === '/infos')) await clickNamed(page, 'OK');
   await page.waitForFunction(() => location.pathname === '/tab/events', POLL);
 }
 
@@ -114,7 +134,7 @@ async function measureLoad(page: Page, url: string): Promise<LoadFigures> {
   const { lhr } = result;
   const requests = (
     lhr.audits['network-requests']?.details as {
-      items?: Array<{ url: string; resourceType?: string; transferSize?: number }>;
+      items?: Array<{ url: string; resourceType?: string; transferSize?: number; protocol?: string }>;
     }
   )?.items;
   const scripts = (requests ?? []).filter((r) => r.resourceType === 'Script');
@@ -125,6 +145,9 @@ async function measureLoad(page: Page, url: string): Promise<LoadFigures> {
     cls: lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN,
     scripts: scripts.map((r) => new URL(r.url).pathname),
     scriptBytes: scripts.reduce((sum, r) => sum + (r.transferSize ?? 0), 0),
+    protocols: [
+      ...new Set((requests ?? []).filter((r) => r.url.startsWith(new URL(url).origin)).map((r) => r.protocol ?? '?')),
+    ],
     lhr,
   };
 }
@@ -149,20 +172,20 @@ function diagnostics(lhr: Result): string[] {
   return lines;
 }
 
-async function measureScreen(page: Page, app: BenchApp, name: string, path: string) {
+async function measureScreen(page: Page, origin: string, name: string, path: string) {
   const runs: LoadFigures[] = [];
   for (let run = 0; run < RUNS; run++) {
-    runs.push(await measureLoad(page, `${app.url}${path}`));
+    runs.push(await measureLoad(page, `${origin}${path}`));
     const last = runs.at(-1)!;
     console.log(
-      `  ${name} ${run + 1}/${RUNS}: ${last.score}, LCP ${last.lcpMs.toFixed(0)} ms, TBT ${last.tbtMs.toFixed(0)} ms, CLS ${last.cls.toFixed(3)}`,
+      `  ${name} ${run + 1}/${RUNS}: ${last.score}, LCP ${last.lcpMs.toFixed(0)} ms, TBT ${last.tbtMs.toFixed(0)} ms, CLS ${last.cls.toFixed(3)} (${last.protocols.join(', ')})`,
     );
   }
   const medianRun = [...runs].sort((a, b) => a.score - b.score)[Math.floor(RUNS / 2)]!;
   if (process.env.BENCH_REPORT_DIR) {
     mkdirSync(process.env.BENCH_REPORT_DIR, { recursive: true });
     writeFileSync(
-      join(process.env.BENCH_REPORT_DIR, `${path.replace(/\W+/g, '-')}.json`),
+      join(process.env.BENCH_REPORT_DIR, `${new URL(origin).protocol.slice(0, -1)}${path.replace(/\W+/g, '-')}.json`),
       generateReport(medianRun.lhr, 'json'),
     );
   }
@@ -172,6 +195,9 @@ async function measureScreen(page: Page, app: BenchApp, name: string, path: stri
     lcpMs: median(runs.map((r) => r.lcpMs)),
     tbtMs: median(runs.map((r) => r.tbtMs)),
     cls: median(runs.map((r) => r.cls)),
+    worstLcpMs: Math.max(...runs.map((r) => r.lcpMs)),
+    worstTbtMs: Math.max(...runs.map((r) => r.tbtMs)),
+    protocols: [...new Set(runs.flatMap((r) => r.protocols))],
     scriptKb: median(runs.map((r) => r.scriptBytes)) / 1024,
     lazyLoaded: [...new Set(runs.flatMap((r) => r.scripts.filter((s) => LAZY_CHUNKS.test(s))))],
     diagnostics: diagnostics(medianRun.lhr),
@@ -190,11 +216,11 @@ async function accessibility(page: Page): Promise<{ score: number; failed: strin
 }
 
 /** The four screens in the order a reader reaches them: list, a report, the composer, the settings. */
-async function accessibilityOfScreens(page: Page, app: BenchApp) {
+async function accessibilityOfScreens(page: Page, origin: string) {
   const results: Array<{ name: string; score: number; failed: string[] }> = [];
   const settle = () => new Promise((resolve) => setTimeout(resolve, 800));
-  await page.goto(`${app.url}/tab/events`);
-  await page.waitForSelector('ion-card');
+  await page.goto(`${origin}/tab/events`);
+  await page.waitForSelector('.event-card');
   await settle();
   results.push({ name: 'Liste', ...(await accessibility(page)) });
   await openFirstCard(page);
@@ -207,8 +233,8 @@ async function accessibilityOfScreens(page: Page, app: BenchApp) {
   await page.waitForFunction(() => location.pathname === '/message', POLL);
   await settle();
   results.push({ name: 'Neue Meldung', ...(await accessibility(page)) });
-  await page.goto(`${app.url}/tab/events`);
-  await page.waitForSelector('ion-card');
+  await page.goto(`${origin}/tab/events`);
+  await page.waitForSelector('.event-card');
   await clickNamed(page, 'Einstellungen und mehr');
   await clickNamed(page, 'Einstellungen');
   await page.waitForFunction(() => location.pathname === '/settings', POLL);
@@ -219,41 +245,120 @@ async function accessibilityOfScreens(page: Page, app: BenchApp) {
 
 const ok = (pass: boolean) => (pass ? 'ja' : '**nein**');
 
-async function main(): Promise<void> {
+interface Goal {
+  goal: string;
+  figure: string;
+  pass: boolean;
+}
+
+type ScreenFigures = Awaited<ReturnType<typeof measureScreen>>;
+
+function printLoads(title: string, loads: ScreenFigures[]): void {
+  console.log(`\n${title}, Median von ${RUNS} Läufen:\n`);
+  console.log(
+    '| Bildschirm | Leistung | LCP ms | TBT ms | CLS | LCP ms, schlechtester Lauf | TBT ms, schlechtester Lauf |',
+  );
+  console.log('|---|---|---|---|---|---|---|');
+  for (const l of loads)
+    console.log(
+      `| ${l.name} | ${l.score} | ${l.lcpMs.toFixed(0)} | ${l.tbtMs.toFixed(0)} | ${l.cls.toFixed(3)} | ${l.worstLcpMs.toFixed(0)} | ${l.worstTbtMs.toFixed(0)} |`,
+    );
+  for (const l of loads) console.log(`\n${l.name}:\n  ${l.diagnostics.join('\n  ')}`);
+  for (const l of loads) console.log(`JavaScript von ${l.name}: ${l.scriptKb.toFixed(1)} kB, wie gesendet (Brotli)`);
+}
+
+function loadGoals(protocol: string, loads: ScreenFigures[], minScore: number, everyRun: boolean): Goal[] {
+  // Lighthouse names HTTP/1.1 "http/1.1" and HTTP/2 "h2": a row whose requests went otherwise measured something else.
+  const wanted = protocol === 'HTTP/2' ? 'h2' : 'http/1.1';
+  return loads.flatMap((l) => [
+    {
+      goal: `${protocol} ${l.name}: jede Anfrage über ${wanted}`,
+      figure: l.protocols.join(', '),
+      pass: l.protocols.length === 1 && l.protocols[0] === wanted,
+    },
+    {
+      goal: `${protocol} ${l.name}: Leistung ≥ ${minScore} (Median)`,
+      figure: String(l.score),
+      pass: l.score >= minScore,
+    },
+    ...(everyRun
+      ? [
+          {
+            goal: `${protocol} ${l.name}: LCP ≤ ${GOAL.lcpMs} ms in jedem Lauf`,
+            figure: `${l.worstLcpMs.toFixed(0)} ms`,
+            pass: l.worstLcpMs <= GOAL.lcpMs,
+          },
+          {
+            goal: `${protocol} ${l.name}: TBT ≤ ${GOAL.tbtMs} ms in jedem Lauf`,
+            figure: `${l.worstTbtMs.toFixed(0)} ms`,
+            pass: l.worstTbtMs <= GOAL.tbtMs,
+          },
+          {
+            goal: `${protocol} ${l.name}: CLS ≤ ${GOAL.cls} (Median)`,
+            figure: l.cls.toFixed(3),
+            pass: l.cls <= GOAL.cls,
+          },
+        ]
+      : []),
+  ]);
+}
+
+async function main(): Promise<boolean> {
   const app = await startBenchApp();
-  const browser = await openBrowser();
+  const browser = await openBrowser(app.spkiHash);
+  const goals: Goal[] = [];
   try {
     const page = await browser.newPage();
-    await becomeReader(page, app);
     console.log(`Chromium ${await browser.version()}, Node ${process.version}, ${cpus().length} Kerne`);
-    const loads = [];
-    for (const [name, path] of SCREENS) loads.push(await measureScreen(page, app, name, path));
-    const a11y = ONLY ? [] : await accessibilityOfScreens(page, app);
-
-    console.log(
-      `\nMedian von ${RUNS} Läufen (Grenzen: Leistung ≥ ${BUDGET.score}, LCP ≤ ${BUDGET.lcpMs} ms, TBT ≤ ${BUDGET.tbtMs} ms, CLS ≤ ${BUDGET.cls}):\n`,
-    );
-    console.log('| Bildschirm | Leistung | LCP ms | TBT ms | CLS | im Rahmen |');
-    console.log('|---|---|---|---|---|---|');
-    for (const l of loads) {
-      const pass = l.score >= BUDGET.score && l.lcpMs <= BUDGET.lcpMs && l.tbtMs <= BUDGET.tbtMs && l.cls <= BUDGET.cls;
-      console.log(
-        `| ${l.name} | ${l.score} | ${l.lcpMs.toFixed(0)} | ${l.tbtMs.toFixed(0)} | ${l.cls.toFixed(3)} | ${ok(pass)} |`,
-      );
+    const protocols = (
+      [
+        ['HTTP/2', 'h2', app.secureUrl, GOAL.h2Score],
+        ['HTTP/1.1', 'h1', app.url, GOAL.h1Score],
+      ] as const
+    ).filter(([, id]) => !PROTOCOL || PROTOCOL === id);
+    let a11y: Array<{ name: string; score: number; failed: string[] }> = [];
+    for (const [protocol, id, origin, minScore] of protocols) {
+      console.log(`\n${protocol} (${origin}):`);
+      await becomeReader(page, app, origin);
+      const loads = [];
+      for (const [name, path] of SCREENS) loads.push(await measureScreen(page, origin, name, path));
+      printLoads(protocol, loads);
+      const lazy = loads.find((l) => l.name === 'Liste')?.lazyLoaded;
+      if (lazy) console.log(`Die Liste lädt von Karte, Editor und Kamera: ${lazy.length ? lazy.join(', ') : 'nichts'}`);
+      goals.push(...loadGoals(protocol, loads, minScore, id === 'h2'));
+      if (lazy?.length)
+        goals.push({ goal: `${protocol} Liste ohne Karte, Editor, Kamera`, figure: lazy.join(', '), pass: false });
+      if (!ONLY && a11y.length === 0) a11y = await accessibilityOfScreens(page, origin);
     }
-    for (const l of loads) console.log(`\n${l.name}:\n  ${l.diagnostics.join('\n  ')}`);
-    const lazy = loads.find((l) => l.name === 'Liste')?.lazyLoaded;
-    if (lazy) console.log(`\nDie Liste lädt von Karte, Editor und Kamera: ${lazy.length ? lazy.join(', ') : 'nichts'}`);
-    for (const l of loads) console.log(`JavaScript von ${l.name}: ${l.scriptKb.toFixed(1)} kB, wie gesendet (Brotli)`);
-    console.log(`\nBarrierefreiheit (Grenze ≥ ${BUDGET.a11y}):\n`);
-    console.log('| Bildschirm | Punkte | nicht bestanden | im Rahmen |');
-    console.log('|---|---|---|---|');
-    for (const a of a11y)
-      console.log(`| ${a.name} | ${a.score} | ${a.failed.join(', ') || '–'} | ${ok(a.score >= BUDGET.a11y)} |`);
+
+    console.log('\nBarrierefreiheit:\n');
+    console.log('| Bildschirm | Punkte | nicht bestanden |');
+    console.log('|---|---|---|');
+    for (const a of a11y) {
+      console.log(`| ${a.name} | ${a.score} | ${a.failed.join(', ') || '–'} |`);
+      goals.push({
+        goal: `Barrierefreiheit ${a.name} = ${GOAL.a11y}`,
+        figure: String(a.score),
+        pass: a.score >= GOAL.a11y,
+      });
+    }
+    const size = firstScreenSize(app.outDir);
+    goals.push({
+      goal: `Erster Bildschirm ≤ ${FIRST_SCREEN_BUDGET_BYTES / 1024} kB gzip`,
+      figure: `${(size.gzipBytes / 1024).toFixed(1)} kB`,
+      pass: size.gzipBytes <= FIRST_SCREEN_BUDGET_BYTES,
+    });
   } finally {
     await browser.close();
     await app.close();
   }
+  console.log('\nZiele:\n');
+  console.log('| Ziel | Wert | erreicht |');
+  console.log('|---|---|---|');
+  for (const g of goals) console.log(`| ${g.goal} | ${g.figure} | ${ok(g.pass)} |`);
+  const missed = goals.filter((g) => !g.pass).length;
+  console.log(missed === 0 ? '\nAlle Ziele erreicht.' : `\n${missed} von ${goals.length} Zielen verfehlt.`);
+  return missed === 0;
 }
 
-await main();
+if (!(await main())) process.exitCode = 1;

@@ -1,6 +1,7 @@
 /**
  * The app as the browser benchmark measures it: a production build of its own with the map tiles served by
- * the backend, the real backend with the demo data on loopback, and a logged-in reader at the demo centre.
+ * the backend, the real backend with the demo data on loopback (once over HTTP/2 with TLS, once over plain
+ * HTTP/1.1, on the same data), and a logged-in reader at the demo centre.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,13 +10,20 @@ import sharp from 'sharp';
 import { build } from 'vite';
 import { activeInstall, adminCommands, saveHomeBase, type Backend, type Install } from '../e2e/harness';
 import { startServer, type RunningServer } from '../server/start';
+import { selfSignedCertificate } from '../server/test/selfSignedCertificate';
 import { SETTINGS_KEY } from '../src/services/LocalStorageService';
 
 /** One blank picture at the app's root answers every tile; the query only keeps tile addresses apart. */
 const TILE_FILE = 'bench-tile.png';
 
 export interface BenchApp extends Backend {
+  /** The same app and data over HTTP/2 with TLS (a certificate made for this run); `url` is plain HTTP/1.1. */
+  secureUrl: string;
+  /** The base64 SHA-256 of that certificate's public key, for Chromium to accept it and nothing else. */
+  spkiHash: string;
   install: Install;
+  /** The build that both servers serve. */
+  outDir: string;
   /** localStorage entries that make the browser this reader's install, with its home base. */
   storage: Record<string, string>;
   close(): Promise<void>;
@@ -41,7 +49,7 @@ export async function startBenchApp(): Promise<BenchApp> {
   const outDir = join(work, 'app');
   const dataDir = join(work, 'data');
   await buildApp(outDir);
-  const server: RunningServer = await startServer({
+  const env = {
     HOST: '127.0.0.1',
     PORT: '0',
     DATA_DIR: dataDir,
@@ -49,6 +57,14 @@ export async function startBenchApp(): Promise<BenchApp> {
     DEMO_DATA: '1',
     LOG_LEVEL: 'silent',
     AUTO_ACTIVATE_SECONDS: '0',
+  };
+  const server: RunningServer = await startServer(env);
+  // A second server on the same data, as deployed: HTTP/2 over TLS.
+  const certificate = selfSignedCertificate(work);
+  const secure: RunningServer = await startServer({
+    ...env,
+    TLS_KEY: certificate.keyFile,
+    TLS_CERT: certificate.certFile,
   });
   const backend: Backend = { url: server.url, admin: adminCommands(dataDir) };
   const install = await activeInstall(backend, 'messung');
@@ -62,9 +78,13 @@ export async function startBenchApp(): Promise<BenchApp> {
   };
   return {
     ...backend,
+    secureUrl: secure.url,
+    spkiHash: certificate.spkiHash,
+    outDir,
     install,
     storage: { _capuid: install.deviceId, [`CapacitorStorage.${SETTINGS_KEY}`]: JSON.stringify(settings) },
     async close() {
+      await secure.close();
       await server.close();
       rmSync(work, { recursive: true, force: true });
     },

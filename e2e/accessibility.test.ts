@@ -48,7 +48,7 @@ async function openFeed(viewport = { width: 390, height: 844 }): Promise<{ conte
     await page.getByRole('button', { name: 'OK' }).click();
     await page.waitForURL((url) => url.pathname === '/tab/events');
   }
-  await page.locator('ion-card:visible').first().waitFor();
+  await page.locator('.event-card:visible').first().waitFor();
   return { context, page };
 }
 
@@ -125,7 +125,7 @@ describe('accessibility in the browser', () => {
     await page.getByRole('tab', { name: 'ÜBERSICHT' }).click();
     await page.waitForURL((url) => url.pathname === '/tab/events');
 
-    await page.locator('ion-card:visible').first().click();
+    await page.locator('.event-card:visible').first().click();
     await page.locator('.detail-title h1:visible').waitFor();
     await expectAccessible(page, 'Meldung');
 
@@ -175,6 +175,14 @@ describe('accessibility in the browser', () => {
     await page.keyboard.press('Enter');
     await page.waitForURL((url) => url.pathname === '/tab/events');
 
+    // Space opens a card as Enter does, and does not scroll the list instead.
+    await tabTo(page, /Fahrrad am Bahnhof gestohlen/);
+    await page.keyboard.press('Space');
+    await page.locator('.detail-title h1', { hasText: 'Fahrrad am Bahnhof gestohlen' }).waitFor();
+    await tabTo(page, /^Schließen/, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForURL((url) => url.pathname === '/tab/events');
+
     await tabTo(page, /^Einstellungen und mehr/);
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Einstellungen', exact: true }).waitFor();
@@ -217,7 +225,7 @@ describe('accessibility in the browser', () => {
 
     await snapshot(page, 'a11y-200-list');
     expect(await offSide(), 'Liste').toEqual([]);
-    await page.locator('ion-card:visible').first().click();
+    await page.locator('.event-card:visible').first().click();
     await page.locator('.detail-title h1:visible').waitFor();
     await snapshot(page, 'a11y-200-detail');
     expect(await offSide(), 'Meldung').toEqual([]);

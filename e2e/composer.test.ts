@@ -85,9 +85,9 @@ async function openApp(install: Install, geocoding: Request[] = []) {
 /** The card of a report in the list, scrolled through the whole list; undefined when it is not there. */
 async function findCard(page: Page, text: string) {
   // The scroller keeps spare cards hidden for reuse.
-  const found = page.locator('ion-card:visible', { hasText: text });
+  const found = page.locator('.event-card:visible', { hasText: text });
   const scroller = page.locator('.feed');
-  await page.locator('ion-card:visible').first().waitFor();
+  await page.locator('.event-card:visible').first().waitFor();
   await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
   for (let step = 0; step < 40 && (await found.count()) === 0; step++) {
     const end = await scroller.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2);

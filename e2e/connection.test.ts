@@ -80,7 +80,7 @@ describe('a lost connection in the browser', () => {
     await page.waitForURL((url) => url.pathname === '/tab/events');
     await page.locator('.toast').waitFor({ state: 'detached' });
     await expect.poll(() => shownTabPages(page)).toEqual(['feed']);
-    await page.locator('ion-card:visible', { hasText: 'Fahrrad am Bahnhof aufgebrochen' }).waitFor();
+    await page.locator('.event-card:visible', { hasText: 'Fahrrad am Bahnhof aufgebrochen' }).waitFor();
     await snapshot(page, 'connection-back-online');
 
     // Every tab shows its own screen, and the detail opened again shows the comment.
@@ -100,7 +100,7 @@ describe('a lost connection in the browser', () => {
   it('a refresh the backend does not answer keeps the list, with one toast that leaves the tab bar free', async () => {
     const { install } = await readerWithReport('zuhause', 'Glasscherben auf dem Spielplatz');
     const { context, page } = await openFeedAs(harness, install);
-    await page.locator('ion-card:visible', { hasText: 'Glasscherben auf dem Spielplatz' }).waitFor();
+    await page.locator('.event-card:visible', { hasText: 'Glasscherben auf dem Spielplatz' }).waitFor();
     // The device is online; the backend refuses the connection.
     await page.route('**/api/Events', (route) => route.abort('connectionrefused'));
     await pullToRefresh(page);
@@ -111,7 +111,7 @@ describe('a lost connection in the browser', () => {
     expect(await page.locator('.toast').count()).toBe(1);
     expect(await toast.locator('.toast__title').textContent()).toBe('Nicht aktualisiert');
     expect(path(page)).toBe('/tab/events');
-    await page.locator('ion-card:visible', { hasText: 'Glasscherben auf dem Spielplatz' }).waitFor();
+    await page.locator('.event-card:visible', { hasText: 'Glasscherben auf dem Spielplatz' }).waitFor();
     const toastBox = (await toast.boundingBox())!;
     const barBox = (await page.locator('ion-tab-bar').boundingBox())!;
     expect(toastBox.y + toastBox.height).toBeLessThanOrEqual(barBox.y + 1);
@@ -145,7 +145,7 @@ describe('a lost connection in the browser', () => {
     await page.getByRole('button', { name: 'Erneut versuchen' }).click();
     await page.waitForURL((url) => url.pathname === '/tab/events');
     await page.locator('.toast').waitFor({ state: 'detached' });
-    await page.locator('ion-card:visible', { hasText: 'Laute Musik im Hinterhof' }).waitFor();
+    await page.locator('.event-card:visible', { hasText: 'Laute Musik im Hinterhof' }).waitFor();
     await context.close();
   });
 });

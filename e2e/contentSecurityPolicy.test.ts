@@ -65,7 +65,7 @@ describe('the Content-Security-Policy of the served app', () => {
     await page.goto(harness.url);
     await page.waitForURL((url) => url.pathname === '/infos');
     await page.getByRole('button', { name: 'OK' }).click();
-    await page.locator('ion-card:visible', { hasText: 'Taschendiebstahl am Wochenmarkt' }).click();
+    await page.locator('.event-card:visible', { hasText: 'Taschendiebstahl am Wochenmarkt' }).click();
     await page.locator('.event-photo img').first().waitFor();
     await page.getByRole('button', { name: 'Schließen' }).click();
     await page.getByRole('tab', { name: 'KARTE' }).click();

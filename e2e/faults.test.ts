@@ -162,7 +162,7 @@ describe('faults in the browser', () => {
     await seedReport(harness, far, { title: 'Hoftor offen' });
     const reader = await readerAtHome(harness, 'umzieherin');
     const { context, page } = await openFeed(reader);
-    await page.locator('ion-card:visible', { hasText: 'Hoftor offen' }).waitFor();
+    await page.locator('.event-card:visible', { hasText: 'Hoftor offen' }).waitFor();
     expect((await listed(page)).times.has(title)).toBe(false);
 
     // The home base moves, as saved on another device: the report away comes into range.
@@ -275,7 +275,7 @@ describe('faults in the browser', () => {
     const reader = await readerAtHome(harness, 'wartung');
     await seedReport(harness, reader, { title: 'Laterne defekt' });
     const { context, page } = await openFeed(reader);
-    await page.locator('ion-card:visible', { hasText: 'Laterne defekt' }).waitFor();
+    await page.locator('.event-card:visible', { hasText: 'Laterne defekt' }).waitFor();
     const message = 'Wir spielen gerade ein Update ein. Ab 14 Uhr sind wir wieder da.';
     await harness.admin('maintenance', 'on', ...message.split(' '));
     try {

@@ -31,7 +31,7 @@ async function openFeed(install: Install) {
   await useInstall(context, install);
   await page.goto(harness.url);
   await passInfos(page);
-  await page.locator('ion-card').first().waitFor();
+  await page.locator('.event-card').first().waitFor();
   return { context, page };
 }
 

@@ -32,7 +32,7 @@ it('a feed of a thousand reports draws only the cards on screen, and scrolls dow
   await page.goto(harness.url);
   await page.waitForURL((url) => url.pathname === '/tab/events');
   const scroller = page.locator('.feed');
-  const last = page.locator('ion-card', { hasText: `Meldung Nummer ${REPORTS}` });
+  const last = page.locator('.event-card', { hasText: `Meldung Nummer ${REPORTS}` });
   // The feed comes in pages of ten; the last card exists once the load has ended.
   await expect
     .poll(
@@ -43,11 +43,11 @@ it('a feed of a thousand reports draws only the cards on screen, and scrolls dow
       { timeout: 30000 },
     )
     .toBe(1);
-  expect(await page.locator('ion-card').count()).toBeLessThan(40);
+  expect(await page.locator('.event-card').count()).toBeLessThan(40);
   await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight / 2 }));
   // The reports on screen, by number: halfway down the list, about the 500th.
   const onScreen = () =>
-    page.locator('ion-card').evaluateAll((cards) =>
+    page.locator('.event-card').evaluateAll((cards) =>
       cards
         .filter((card) => {
           const { top, bottom } = card.getBoundingClientRect();
@@ -56,6 +56,6 @@ it('a feed of a thousand reports draws only the cards on screen, and scrolls dow
         .map((card) => Number(/Nummer (\d+)/.exec(card.textContent ?? '')?.[1])),
     );
   await expect.poll(async () => (await onScreen()).every((n) => n > 400 && n < 600)).toBe(true);
-  expect(await page.locator('ion-card').count()).toBeLessThan(40);
+  expect(await page.locator('.event-card').count()).toBeLessThan(40);
   await context.close();
 });

@@ -154,7 +154,7 @@ describe('the last feed kept on the device', () => {
       await reloadWithoutBackend(context, page, true);
       await page.getByText(NO_ANSWER).first().waitFor();
       await page.waitForURL((url) => url.pathname === '/error');
-      expect(await page.locator('ion-card').count()).toBe(0);
+      expect(await page.locator('.event-card').count()).toBe(0);
       await expect.poll(() => keptFeed(page)).toBeUndefined();
     } finally {
       await context.setOffline(false);

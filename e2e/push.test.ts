@@ -104,7 +104,7 @@ describe('push notifications in the browser', () => {
     await expect.poll(() => popup.textContent()).toContain(COMMUNITY);
     expect(await popup.textContent()).toContain('Ein dunkler Kombi fährt seit einer Stunde langsam durch die Straße.');
     await expect.poll(() => readerLoads.some((body) => body.includes('"Status":"publish"'))).toBe(true);
-    await reader.page.locator('ion-card', { hasText: title }).first().waitFor({ state: 'attached' });
+    await reader.page.locator('.event-card', { hasText: title }).first().waitFor({ state: 'attached' });
     await snapshot(reader.page, 'push-popup');
     expect(await author.page.getByRole('dialog').count()).toBe(0);
 

@@ -18,7 +18,7 @@ export async function pullToRefresh(page: Page): Promise<void> {
 /** The card of a report in the list, scrolled into view first; the list draws only what is on screen. */
 export async function cardOf(page: Page, title: string) {
   // The scroller keeps spare cards hidden for reuse.
-  const found = page.locator('ion-card:visible', { hasText: title });
+  const found = page.locator('.event-card:visible', { hasText: title });
   const scroller = page.locator('.feed');
   await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
   for (let step = 0; step < 40 && (await found.count()) === 0; step++) {
@@ -43,13 +43,13 @@ export interface ListedCard {
  * screen. Cards are read once per place in the list, in list order.
  */
 export async function listedCards(page: Page): Promise<ListedCard[]> {
-  await page.locator('ion-card:visible').first().waitFor();
+  await page.locator('.event-card:visible').first().waitFor();
   return page.locator('.feed').evaluate(async (feed) => {
     const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     /** The cards on screen now; the scroller parks spare cards out of sight for reuse. */
     const onScreen = () => {
       const box = feed.getBoundingClientRect();
-      return [...feed.querySelectorAll('ion-card')]
+      return [...feed.querySelectorAll('.event-card')]
         .map((card) => ({ card, rect: card.getBoundingClientRect() }))
         .filter(({ card, rect }) => rect.bottom > box.top && rect.top < box.bottom && card.checkVisibility())
         .map(({ card, rect }) => {

@@ -109,7 +109,7 @@ async function postReportWithPhoto(page: Page): Promise<void> {
 }
 
 async function comment(page: Page): Promise<void> {
-  await page.locator('ion-card:visible', { hasText: 'Taschendiebstahl am Wochenmarkt' }).click();
+  await page.locator('.event-card:visible', { hasText: 'Taschendiebstahl am Wochenmarkt' }).click();
   await page.getByRole('button', { name: 'Kommentieren' }).click();
   await page
     .getByPlaceholder('Hier kannst Du die Meldung kommentieren und Hinweise geben ...')

@@ -47,11 +47,11 @@ async function dragMarker(page: Page, dx: number, dy: number): Promise<void> {
 /** The titles of every card of the feed, gathered while scrolling through the whole list. */
 async function cardTitles(page: Page): Promise<string[]> {
   const scroller = page.locator('.feed');
-  await page.locator('ion-card:visible').first().waitFor();
+  await page.locator('.event-card:visible').first().waitFor();
   await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
   const titles = new Set<string>();
   for (let step = 0; step < 40; step++) {
-    for (const title of await page.locator('ion-card:visible .event-card__title').allTextContents())
+    for (const title of await page.locator('.event-card:visible .event-card__title').allTextContents())
       titles.add(title.trim());
     if (await scroller.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2)) break;
     await scroller.evaluate((el) => el.scrollBy({ top: 500 }));

@@ -111,11 +111,11 @@ const ran = (page: Page) => page.evaluate(() => Reflect.get(window, '__xssRan') 
 /** Scrolls the feed from top to bottom, letting each stretch of cards draw. */
 async function scrollThroughFeed(page: Page): Promise<Set<string>> {
   const scroller = page.locator('.feed');
-  await page.locator('ion-card:visible').first().waitFor();
+  await page.locator('.event-card:visible').first().waitFor();
   await scroller.evaluate((el) => (el.scrollTop = 0));
   const seen = new Set<string>();
   for (let step = 0; step < 100; step++) {
-    for (const title of await page.locator('ion-card:visible .event-card__title').allTextContents())
+    for (const title of await page.locator('.event-card:visible .event-card__title').allTextContents())
       seen.add(title.trim());
     if (await scroller.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2)) break;
     await scroller.evaluate((el) => (el.scrollTop += 300));
@@ -130,7 +130,7 @@ async function scrollThroughFeed(page: Page): Promise<Set<string>> {
  */
 async function openReport(page: Page, index: number): Promise<number> {
   const scroller = page.locator('.feed');
-  const found = page.locator('ion-card:visible', { hasText: `Nr. ${index}: ` });
+  const found = page.locator('.event-card:visible', { hasText: `Nr. ${index}: ` });
   for (let attempt = 1; ; attempt++) {
     await scroller.evaluate((el) => (el.scrollTop = 0));
     for (let step = 0; step < 200 && (await found.count()) === 0; step++) {

@@ -91,7 +91,7 @@ describe('taking back in the browser', () => {
     await expect.poll(() => rows.locator('.own__title').allTextContents()).toEqual(['Auto aufgebrochen']);
 
     await pullToRefresh(other.page);
-    await expect.poll(() => other.page.locator('ion-card:visible', { hasText: 'Hund entlaufen' }).count()).toBe(0);
+    await expect.poll(() => other.page.locator('.event-card:visible', { hasText: 'Hund entlaufen' }).count()).toBe(0);
     await other.context.close();
 
     await rows.nth(0).getByRole('button', { name: 'Bearbeiten' }).click();

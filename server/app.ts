@@ -40,6 +40,7 @@ import { registerUserRoutes } from './routes/user';
 import { registerWithdrawalRoutes } from './routes/withdrawals';
 import { WriteLimits } from './domain/writeLimits';
 import { serveBuiltApp } from './infra/staticFiles';
+import { applyHttp1Timeouts, transportOptions, type TlsCredentials } from './infra/tls';
 
 export interface BuildOptions {
   config: ServerConfig;
@@ -56,6 +57,8 @@ export interface BuildOptions {
    * notifications are kept in the database. Without, this is the only instance.
    */
   wakeUps?: WakeUps;
+  /** Key and certificate: the server speaks HTTP/2 over TLS (and HTTP/1.1 over TLS); without them plain HTTP/1.1. */
+  tls?: TlsCredentials;
 }
 
 /** How long a closing server waits for notifications still being handed on. */
@@ -79,6 +82,7 @@ export function buildServer({
   phonePush,
   webPush,
   wakeUps,
+  tls,
 }: BuildOptions): FastifyInstance {
   const app = Fastify({
     logger,
@@ -89,15 +93,11 @@ export function buildServer({
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
     frameworkErrors: answerFrameworkError,
     // A client that sends slowly holds a connection: headers and body have a time to arrive, idle ones go.
-    requestTimeout: config.requestTimeoutMs,
-    keepAliveTimeout: config.keepAliveTimeoutMs,
-    http: {
-      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
-      // Node looks for overdue requests this often; its default of 30 s would double a 30 s timeout.
-      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(config.requestTimeoutMs / 4))),
-    },
+    // With TLS credentials HTTP/2, and HTTP/1.1 on the same port.
+    ...transportOptions(config, tls),
     clientErrorHandler: answerClientError,
-  });
+  }) as unknown as FastifyInstance;
+  if (tls !== undefined) applyHttp1Timeouts(app.server, config);
   limitConnections(app.server, config);
   installErrorHandler(app);
   installSecurityHeaders(app, config.staticDir);

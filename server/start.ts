@@ -10,9 +10,10 @@ import { readStartSettings, type EnvironmentVariables } from './infra/env';
 import { loggerOptions } from './infra/logger';
 import { PostgresWakeUps } from './db/postgresWakeUps';
 import { pushProviders } from './push/providers';
+import { readTlsCredentials } from './infra/tls';
 
 export interface RunningServer {
-  /** The address to open, e.g. "http://127.0.0.1:8100". */
+  /** The address to open, e.g. "http://127.0.0.1:8100" ("https://…" with TLS_KEY and TLS_CERT). */
   url: string;
   /**
    * Stops taking connections, ends the event streams (the apps open new ones, behind a proxy on another instance),
@@ -41,9 +42,14 @@ export async function closeGracefully(app: FastifyInstance, graceMs: number): Pr
   }
 }
 
-/** Opens the database (DATABASE_URL, else that of DATA_DIR), seeds the demo data in LOCAL mode and listens; the built app is served when it exists. */
+/**
+ * Opens the database (DATABASE_URL, else that of DATA_DIR), seeds the demo data in LOCAL mode and listens (over TLS
+ * with HTTP/2 when TLS_KEY and TLS_CERT name a key and certificate); the built app is served when it exists.
+ */
 export async function startServer(env: EnvironmentVariables, options: StartOptions = {}): Promise<RunningServer> {
   const settings = readStartSettings(env);
+  // Before the database opens: a wrong file stops the start with nothing to clean up.
+  const tls = settings.tls === undefined ? undefined : readTlsCredentials(settings.tls);
   const db = await openConfiguredDatabase(settings.database);
   const logger = loggerOptions(settings.logLevel, options.logStream);
   let wakeUps: PostgresWakeUps | undefined;
@@ -67,6 +73,7 @@ export async function startServer(env: EnvironmentVariables, options: StartOptio
     logger,
     wakeUps,
     ...push.options,
+    tls,
   });
   push.report(app.log);
   wakeUps?.onError((error) =>
@@ -85,7 +92,7 @@ export async function startServer(env: EnvironmentVariables, options: StartOptio
   const { address, port } = app.server.address() as AddressInfo;
   const host = address.includes(':') ? `[${address}]` : address;
   return {
-    url: `http://${host}:${port}`,
+    url: `${tls === undefined ? 'http' : 'https'}://${host}:${port}`,
     close: async () => {
       await closeGracefully(app, options.shutdownGraceMs ?? SHUTDOWN_GRACE_MS);
       await wakeUps?.close();

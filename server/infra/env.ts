@@ -11,6 +11,7 @@ import {
   type ServerConfig,
 } from './config';
 import { DEFAULT_POOL_SIZE, type DatabaseSettings } from '../db/connection';
+import type { TlsFiles } from './tls';
 
 /** The process environment, as far as the backend reads it. */
 export type EnvironmentVariables = Readonly<Record<string, string | undefined>>;
@@ -24,6 +25,8 @@ export interface StartSettings {
   logLevel: string;
   /** Demo communities, neighbours and reports are seeded at start. */
   demoData: boolean;
+  /** The key and certificate files of TLS_KEY and TLS_CERT: the server then speaks HTTP/2 over TLS. */
+  tls?: TlsFiles;
   config: ServerConfig;
 }
 
@@ -112,6 +115,16 @@ function floodLimits(env: EnvironmentVariables): FloodLimits {
   return limits;
 }
 
+/** Both or neither: a key alone would quietly leave the server on plain HTTP. */
+function tlsFiles(env: EnvironmentVariables): TlsFiles | undefined {
+  const keyFile = env.TLS_KEY ?? '';
+  const certFile = env.TLS_CERT ?? '';
+  if (keyFile === '' && certFile === '') return undefined;
+  if (keyFile === '' || certFile === '')
+    throw new Error('TLS_KEY und TLS_CERT gehören zusammen: nenne die Schlüsseldatei und die Zertifikatsdatei.');
+  return { keyFile, certFile };
+}
+
 /** Only LOCAL mode has demo data; DEMO_DATA=0 leaves it out there too. */
 function demoData(env: EnvironmentVariables, environment: Environment): boolean {
   const text = env.DEMO_DATA ?? '';
@@ -167,7 +180,7 @@ function connectionLimits(env: EnvironmentVariables): Partial<ServerConfig> {
 
 /**
  * Reads PORT, HOST, DATA_DIR, DATABASE_URL, DATABASE_POOL_SIZE, ENV, TOKEN_IDLE_MINUTES, AUTO_ACTIVATE_SECONDS, PUBLIC_RADIUS_KM, MAX_PHOTO_MB, DEMO_DATA, STATIC_DIR,
- * TRUST_PROXY, LOG_LEVEL, the LOGIN_… limits, the stream and request durations, the connection limits and the flood
+ * TRUST_PROXY, LOG_LEVEL, TLS_KEY and TLS_CERT, the LOGIN_… limits, the stream and request durations, the connection limits and the flood
  * limits (`FLOOD_LIMIT_VARIABLES`); refuses values that make no sense.
  */
 export function readStartSettings(env: EnvironmentVariables): StartSettings {
@@ -179,6 +192,7 @@ export function readStartSettings(env: EnvironmentVariables): StartSettings {
   const publicRadiusKm = positiveNumber(env, 'PUBLIC_RADIUS_KM', 1000);
   const maxPhotoMb = positiveNumber(env, 'MAX_PHOTO_MB', 100);
   const mode = environment(env.ENV);
+  const tls = tlsFiles(env);
   return {
     port: wholeNumber(env, 'PORT', 0, 65535) ?? 8100,
     host: env.HOST || '127.0.0.1',
@@ -186,6 +200,7 @@ export function readStartSettings(env: EnvironmentVariables): StartSettings {
     database: databaseOf(env),
     logLevel,
     demoData: demoData(env, mode),
+    ...(tls === undefined ? {} : { tls }),
     config: serverConfig({
       env: mode,
       staticDir: env.STATIC_DIR || BUILT_APP,

@@ -8,7 +8,8 @@ export function eventStream(response: ServerResponse, headers: Record<string, st
     ...headers,
     'Content-Type': 'text/event-stream; charset=utf-8',
     'Cache-Control': 'no-cache, no-transform',
-    Connection: 'keep-alive',
+    // HTTP/2 forbids connection headers: its streams stay open by themselves.
+    ...(response.req.httpVersionMajor >= 2 ? {} : { Connection: 'keep-alive' }),
     'X-Accel-Buffering': 'no',
   });
   // The first bytes tell the browser that the stream is open.

@@ -85,6 +85,18 @@ describe('the event list', () => {
     ctrl.openEvent(12);
     expect(app.navigation.visits).toEqual([{ screen: 'tab.event', params: { postId: 12 } }]);
   });
+
+  it.each([
+    ['Enter', true],
+    [' ', true],
+    ['Tab', false],
+    ['a', false],
+    ['Escape', false],
+  ])('the key %j on a focused card opens it: %s', (key, opens) => {
+    const { app, ctrl } = setup();
+    expect(ctrl.cardKey(7, key)).toBe(opens);
+    expect(app.navigation.visits).toEqual(opens ? [{ screen: 'tab.event', params: { postId: 7 } }] : []);
+  });
 });
 
 describe('the list from the feed kept on the device', () => {

@@ -103,6 +103,13 @@ export class EventsCtrl {
     this.deps.navigation.go('tab.event', { postId: id });
   }
 
+  /** A key on a focused card: Enter and Space open it as a tap would; says whether the key was taken. */
+  cardKey(id: number, key: string): boolean {
+    if (key !== 'Enter' && key !== ' ') return false;
+    this.openEvent(id);
+    return true;
+  }
+
   /** The screen is gone: it stops listening. */
   dispose(): void {
     this.deps.bus.off('refreshEventsList', this.onLoaded);
