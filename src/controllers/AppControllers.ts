@@ -13,7 +13,6 @@ import type {
 import type { AppServices } from '../services/AppServices';
 import { AbuseCtrl } from './AbuseCtrl';
 import { ErrorCtrl } from './ErrorCtrl';
-import { EventCtrl } from './EventCtrl';
 import { EventsCtrl } from './EventsCtrl';
 import { EventsMapCtrl } from './EventsMapCtrl';
 import { FeedbackCtrl } from './FeedbackCtrl';
@@ -22,12 +21,9 @@ import { InfosCtrl } from './InfosCtrl';
 import { IntroCtrl } from './IntroCtrl';
 import { LoginCtrl } from './LoginCtrl';
 import { MapPreload } from './MapPreload';
-import { MessageCtrl } from './MessageCtrl';
 import { OfflineStart } from './offlineStart';
-import { OwnReportsCtrl } from './OwnReportsCtrl';
 import { ReportOutbox } from './ReportOutbox';
 import type { FeedStart } from './sessionStart';
-import { SettingsCtrl } from './SettingsCtrl';
 import { SideMenuCtrl } from './SideMenuCtrl';
 import { StartupCtrl } from './StartupCtrl';
 import { TabsCtrl } from './TabsCtrl';
@@ -78,20 +74,21 @@ export function buildControllers(services: AppServices, events: FeedStart, ports
     eventsMap: new EventsMapCtrl({ ...deps, Markers: services.events.Markers }),
     /** Reports sent without a network, which go out by themselves once there is one again. */
     outbox: new ReportOutbox(deps),
+    /**
+     * What a screen's controller is built from. The composer, the detail, the settings and "Meine Meldungen" are
+     * built by the factories beside their controllers (`messageFactory.ts`, …), which their lazily loaded
+     * templates import: so their code loads with the screen, not with the first one.
+     */
+    screenDeps: deps,
     createLogin: () => new LoginCtrl(deps),
     createIntro: (login: boolean) => new IntroCtrl(login, clock, navigation),
     createFeedback: () => new FeedbackCtrl(deps),
-    createOwnReports: () => new OwnReportsCtrl(deps),
     createInfos: () => new InfosCtrl(deps),
     createEvents: () => new EventsCtrl(deps),
-    createEvent: (postId: string) => new EventCtrl(postId, deps),
     createAbuse: (eventId: string) => new AbuseCtrl(eventId, deps),
-    /** The composer; `postId` is empty on `message` and names the report on `edit`. */
-    createMessage: (postId: string) => new MessageCtrl(postId, deps),
-    /** The settings screen; `sourceState` is "initialSettings" for the first-time form, else the screen it came from. */
-    createSettings: (sourceState: string | undefined) => new SettingsCtrl(sourceState, deps),
     createVeskMap: (attributes: VeskMapAttributes) => new VeskMapCtrl(deps, attributes),
   };
 }
 
 export type AppControllers = ReturnType<typeof buildControllers>;
+export type ScreenDeps = AppControllers['screenDeps'];
