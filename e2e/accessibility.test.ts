@@ -13,6 +13,7 @@ import {
   type Harness,
   type Install,
 } from './harness';
+import { nextFrames } from './screens';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 /** Ionic's own English names, which a screen shows when it gives its buttons none of its own. */
@@ -105,6 +106,8 @@ function focused(page: Page): Promise<string> {
 async function tabTo(page: Page, name: RegExp, key = 'Tab'): Promise<void> {
   for (let step = 0; step < 60; step++) {
     await page.keyboard.press(key);
+    // The list draws the rows the focus scrolls to; on a busy machine that may take longer than the next key press.
+    await nextFrames(page);
     if (name.test(await focused(page))) return;
   }
   throw new Error(`no focus on ${name} after 60 × ${key}`);

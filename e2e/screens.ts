@@ -19,11 +19,14 @@ export async function pullToRefresh(page: Page): Promise<void> {
 export async function cardOf(page: Page, title: string) {
   // The scroller keeps spare cards hidden for reuse.
   const found = page.locator('.event-card:visible', { hasText: title });
+  // The search below scrolls a list that is there: on a busy machine the first load may still be under way.
+  await page.locator('.event-card:visible').first().waitFor();
   const scroller = page.locator('.feed');
   await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
   for (let step = 0; step < 40 && (await found.count()) === 0; step++) {
     await scroller.evaluate((el) => el.scrollBy({ top: 500 }));
-    await page.waitForTimeout(50);
+    // Each step looks only once the scroller has drawn its new rows: a busy machine may take longer than a moment.
+    await nextFrames(page);
   }
   await found.scrollIntoViewIfNeeded();
   return found;
@@ -100,4 +103,11 @@ export async function addLibraryPhoto(page: Page, file: string): Promise<void> {
   await (await chooser).setFiles(file);
   await shown.nth(before).waitFor();
   await sheet.waitFor({ state: 'hidden' });
+}
+
+/** Resolves after the page has drawn two more frames, so that what a scroll or a key press started has been drawn. */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
 }
