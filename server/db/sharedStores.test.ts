@@ -37,6 +37,18 @@ describe('the queue of browsers that are away, in the database', () => {
     expect(await repos.streamQueue.take([other], 0)).toEqual([{ ...other, payload: 'erste' }]);
   });
 
+  it('queues for more devices than one statement may name', async () => {
+    const [anna] = accounts as [number];
+    const devices = Array.from({ length: 7_000 }, (_, i) => ({ accountId: anna, handle: `web-${i}` }));
+    await repos.streamQueue.add(devices, 'alle', 1, QUEUE_LIMIT);
+    const [{ count }] = (await database.db
+      .selectFrom('streamQueue')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .execute()) as [{ count: number }];
+    expect(Number(count)).toBe(devices.length);
+    expect(await repos.streamQueue.take(devices, 0)).toHaveLength(devices.length);
+  });
+
   it('drops what waited longer than allowed, when taken and when swept, and only that', async () => {
     const [anna, ben] = accounts as [number, number];
     const [away, other] = [

@@ -33,8 +33,8 @@ export class StreamQueueRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
   /**
-   * Queues the payload for each device and drops what falls beyond each device's limit, in two statements. A
-   * phone's notification comes with the time of its next attempt.
+   * Queues the payload for each device and drops what falls beyond each device's limit, in two statements per
+   * `BATCH_DEVICES` devices. A phone's notification comes with the time of its next attempt.
    */
   async add(
     devices: ReadonlyArray<QueueDevice & { retryAt?: number }>,
@@ -42,7 +42,16 @@ export class StreamQueueRepository {
     now: number,
     limit: number,
   ): Promise<void> {
-    if (devices.length === 0) return;
+    for (let at = 0; at < devices.length; at += BATCH_DEVICES)
+      await this.addBatch(devices.slice(at, at + BATCH_DEVICES), payload, now, limit);
+  }
+
+  private async addBatch(
+    devices: ReadonlyArray<QueueDevice & { retryAt?: number }>,
+    payload: string,
+    now: number,
+    limit: number,
+  ): Promise<void> {
     await this.db
       .insertInto('streamQueue')
       .values(
@@ -72,12 +81,15 @@ export class StreamQueueRepository {
 
   /** Takes (deletes and returns) what waits for the devices, oldest first; what was queued before `since` is dropped. */
   async take(devices: readonly QueueDevice[], since: number): Promise<QueuedNotification[]> {
-    if (devices.length === 0) return [];
-    const rows = await this.db
-      .deleteFrom('streamQueue')
-      .where(ofDevices(devices))
-      .returning(['id', 'accountId', 'handle', 'payload', 'queuedAt'])
-      .execute();
+    const rows = [];
+    for (let at = 0; at < devices.length; at += BATCH_DEVICES)
+      rows.push(
+        ...(await this.db
+          .deleteFrom('streamQueue')
+          .where(ofDevices(devices.slice(at, at + BATCH_DEVICES)))
+          .returning(['id', 'accountId', 'handle', 'payload', 'queuedAt'])
+          .execute()),
+      );
     return rows
       .filter((row) => Number(row.queuedAt) >= since)
       .sort((a, b) => Number(a.id) - Number(b.id))
@@ -89,9 +101,15 @@ export class StreamQueueRepository {
     await this.db.deleteFrom('streamQueue').where('queuedAt', '<', before).execute();
   }
 
-  /** Those of the phones that have notifications waiting, with the time of their next attempt, in one statement. */
+  /** Those of the phones that have notifications waiting, with the time of their next attempt, in one statement per batch. */
   async waitingPhones(devices: readonly QueueDevice[]): Promise<WaitingPhone[]> {
-    if (devices.length === 0) return [];
+    const found: WaitingPhone[] = [];
+    for (let at = 0; at < devices.length; at += BATCH_DEVICES)
+      found.push(...(await this.waitingAmong(devices.slice(at, at + BATCH_DEVICES))));
+    return found;
+  }
+
+  private async waitingAmong(devices: readonly QueueDevice[]): Promise<WaitingPhone[]> {
     const rows = await this.db
       .selectFrom('streamQueue')
       .select(['accountId', 'handle', (eb) => eb.fn.max('retryAt').as('retryAt')])
@@ -153,6 +171,12 @@ export class StreamQueueRepository {
       .execute();
   }
 }
+
+/**
+ * Devices per statement: each adds a term to the condition that names them, and SQLite parses no deeper than 1,000
+ * terms (nor takes more than some 32,000 parameters).
+ */
+export const BATCH_DEVICES = 500;
 
 /** Rows of any of the devices. */
 function ofDevices(devices: readonly QueueDevice[]) {
