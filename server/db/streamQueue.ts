@@ -163,6 +163,16 @@ export class StreamQueueRepository {
       .execute();
   }
 
+  /** Makes what else waits for the phone (queued behind a claim meanwhile) due at `at`. */
+  async dueAgain(device: QueueDevice, at: number): Promise<void> {
+    await this.db
+      .updateTable('streamQueue')
+      .set({ retryAt: at })
+      .where('retryAt', 'is not', null)
+      .where(ofDevices([device]))
+      .execute();
+  }
+
   /** Drops what waits for a device, whose registration is gone. */
   async drop(device: QueueDevice): Promise<void> {
     await this.db

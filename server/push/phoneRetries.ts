@@ -9,8 +9,11 @@ import { QUEUE_LIMIT, QUEUE_MAX_AGE_MS, deviceKey } from './streamChannel';
 /** The wait before the first retry; it doubles with every further failure, up to `RETRY_MAX_MS`. */
 export const RETRY_FIRST_MS = 30_000;
 export const RETRY_MAX_MS = 30 * 60_000;
-/** How long an instance has claimed the notifications it is retrying; past that, another may try them. */
-export const RETRY_LEASE_MS = 2 * 60_000;
+/**
+ * How long an instance has claimed the notifications it is retrying; past that, another may try them. Long enough
+ * for a phone's whole queue, each send bounded by its time-out.
+ */
+export const RETRY_LEASE_MS = 10 * 60_000;
 
 /** The wait before the next attempt after `failures` failed ones (the first failure counts 0). */
 export function retryDelay(failures: number): number {
@@ -97,6 +100,8 @@ export class PhoneRetries {
       }
       await queue.done(row.id);
     }
+    // What was queued behind the claim meanwhile is due at the next check rather than when the claim runs out.
+    await queue.dueAgain(first, this.deps.clock.now());
   }
 
   /** One attempt; a phone its push service no longer knows is dropped with what waits for it. */

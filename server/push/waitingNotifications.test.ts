@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PushPayload } from '../../src/model/pushChannel';
 import { buildServer } from '../app';
+import { SUMMARY_CHECK_MS } from './hub';
 import { DATABASE_FILE, openDatabase, openPostgres } from '../db/connection';
 import type { Recipient } from '../db/pushRegistrations';
 import { serverConfig } from '../infra/config';
@@ -15,9 +16,14 @@ import { QUEUE_MAX_AGE_MS, deviceKey } from './streamChannel';
 class SwitchablePhones implements PushProvider {
   state: 'up' | 'down' | 'gone' = 'up';
   attempts = 0;
+  /** Runs during the next send, as something that happens while the service is being asked. */
+  meanwhile: (() => Promise<unknown>) | undefined;
   readonly sent: Array<number | undefined> = [];
   async send(_recipient: Recipient, notification: PushPayload): Promise<PushOutcome> {
     this.attempts += 1;
+    const meanwhile = this.meanwhile;
+    this.meanwhile = undefined;
+    await meanwhile?.();
     if (this.state === 'down') throw new PushRefused(503, 'Service Unavailable');
     if (this.state === 'gone') return 'gone';
     this.sent.push(notification.additionalData.id);
@@ -140,6 +146,20 @@ describe('notifications for devices that are away, kept in the database', () => 
     expect(phones.sent).toEqual([first, second, third]);
     expect(await browserGot()).toEqual([first, second, third]);
     expect(await waiting()).toEqual([]);
+  });
+
+  it('a report that comes while a retry is under way follows at the next check', async () => {
+    phones.state = 'down';
+    const first = await publish();
+    phones.state = 'up';
+    server.clock.advance(RETRY_FIRST_MS);
+    let second: number | undefined;
+    phones.meanwhile = async () => (second = await publish());
+    await server.app.push.retryWaiting();
+    expect(phones.sent).toEqual([first]);
+    server.clock.advance(SUMMARY_CHECK_MS);
+    await server.app.push.retryWaiting();
+    expect(phones.sent).toEqual([first, second]);
   });
 
   it('keeps what waits a day at most: a phone unreachable for longer and a browser away for longer get only the newer', async () => {
