@@ -193,8 +193,33 @@ export class PushRegistrationRepository {
     return rows.map(recipientOf);
   }
 
-  /** Drops a registration its push service no longer knows. */
+  /** Drops a registration its push service no longer knows, and what waited for its device. */
   async remove(registrationId: string): Promise<void> {
-    await this.db.deleteFrom('pushRegistrations').where('id', '=', registrationId).execute();
+    await atomically(this.db, async (trx) => {
+      const gone = await trx
+        .deleteFrom('pushRegistrations')
+        .where('id', '=', registrationId)
+        .returning(['accountId', 'handle'])
+        .executeTakeFirst();
+      if (gone === undefined) return;
+      await trx
+        .deleteFrom('streamQueue')
+        .where('accountId', '=', gone.accountId)
+        .where('handle', '=', gone.handle)
+        .execute();
+    });
+  }
+
+  /** The registration of a device, for a notification that waited for it; none for a locked account. */
+  async ofDevice(accountId: number, handle: string): Promise<Recipient | undefined> {
+    const row = await this.db
+      .selectFrom('pushRegistrations')
+      .innerJoin('accounts', 'accounts.id', 'pushRegistrations.accountId')
+      .select(RECIPIENT_COLUMNS)
+      .where('pushRegistrations.accountId', '=', accountId)
+      .where('pushRegistrations.handle', '=', handle)
+      .where('accounts.locked', '=', 0)
+      .executeTakeFirst();
+    return row === undefined ? undefined : recipientOf(row);
   }
 }

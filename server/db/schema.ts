@@ -292,6 +292,10 @@ export interface StreamQueueTable {
   /** The notification as JSON. */
   payload: string;
   queuedAt: number;
+  /** When a phone's next attempt is due; null for a browser's notification, which waits for its stream. */
+  retryAt: number | null;
+  /** The failed attempts of a phone's notification so far. */
+  attempts: Generated<number>;
 }
 
 /** The order of a feed load under way, shared by instances. */

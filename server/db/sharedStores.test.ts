@@ -31,10 +31,35 @@ describe('the queue of browsers that are away, in the database', () => {
     const other = { accountId: ben, handle: 'web-anna' };
     await repos.streamQueue.add([away, other], 'erste', 1, QUEUE_LIMIT);
     for (let n = 2; n <= QUEUE_LIMIT + 3; n++) await repos.streamQueue.add([away], `Nummer ${n}`, n, QUEUE_LIMIT);
-    const taken = await repos.streamQueue.take([away]);
+    const taken = await repos.streamQueue.take([away], 0);
     expect(taken.map((row) => row.payload)).toEqual(Array.from({ length: QUEUE_LIMIT }, (_, i) => `Nummer ${i + 4}`));
-    expect(await repos.streamQueue.take([away])).toEqual([]);
-    expect(await repos.streamQueue.take([other])).toEqual([{ ...other, payload: 'erste' }]);
+    expect(await repos.streamQueue.take([away], 0)).toEqual([]);
+    expect(await repos.streamQueue.take([other], 0)).toEqual([{ ...other, payload: 'erste' }]);
+  });
+
+  it('queues for more devices than one statement may name', async () => {
+    const [anna] = accounts as [number];
+    const devices = Array.from({ length: 7_000 }, (_, i) => ({ accountId: anna, handle: `web-${i}` }));
+    await repos.streamQueue.add(devices, 'alle', 1, QUEUE_LIMIT);
+    const [{ count }] = (await database.db
+      .selectFrom('streamQueue')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .execute()) as [{ count: number }];
+    expect(Number(count)).toBe(devices.length);
+    expect(await repos.streamQueue.take(devices, 0)).toHaveLength(devices.length);
+  });
+
+  it('drops what waited longer than allowed, when taken and when swept, and only that', async () => {
+    const [anna, ben] = accounts as [number, number];
+    const [away, other] = [
+      { accountId: anna, handle: 'web-anna' },
+      { accountId: ben, handle: 'web-ben' },
+    ];
+    await repos.streamQueue.add([away, other], 'alt', 1_000, QUEUE_LIMIT);
+    await repos.streamQueue.add([away, other], 'neu', 2_000, QUEUE_LIMIT);
+    expect((await repos.streamQueue.take([away], 1_500)).map((row) => row.payload)).toEqual(['neu']);
+    await repos.streamQueue.sweep(1_500);
+    expect((await repos.streamQueue.take([other], 0)).map((row) => row.payload)).toEqual(['neu']);
   });
 });
 

@@ -165,8 +165,9 @@ describe('push hub: who hears of a new report', () => {
     for (let i = 0; i < 12; i++) many.push(await device(`leser${i}`, { at: northOfHere(i), tags: ['public'] }));
     await device('fern', { at: northOfHere(40), tags: ['public'] });
     expect(await statementsFor(many)).toBe(one);
-    // The report itself, then its readers among the listeners.
-    expect(one).toBe(2);
+    // The report itself, its readers among the listeners, then one insert into the browsers' queue and the trim of
+    // each device's queue to its bound.
+    expect(one).toBe(4);
   });
 
   it('a member who has left the community since registering hears nothing more of it', async () => {

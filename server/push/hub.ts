@@ -12,9 +12,10 @@ import type { PushProvider } from './provider';
 import { PUBLIC_TAG, audienceTag } from './tags';
 import { OpenStreams, type OpenSink } from './openStreams';
 import { SharedStreamChannel } from './sharedStreamChannel';
-import { StreamChannel, deviceKey, type DeviceChannel } from './streamChannel';
+import { PhoneRetries } from './phoneRetries';
+import { QUEUE_MAX_AGE_MS, deviceKey, type DeviceChannel } from './streamChannel';
 import { SharedStreamTickets, StreamTickets, type StreamGrant, type TicketStore } from './streamTickets';
-import type { WakeUps } from './wakeUps';
+import { LocalWakeUps, type WakeUps } from './wakeUps';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -37,13 +38,16 @@ export interface PushHubDeps {
   /** Web Push for browsers whose app is closed; without it, browsers get their notifications on their next stream. */
   web?: PushProvider;
   /**
-   * Given when several instances share the database: tickets and waiting notifications are then kept there, and
-   * these wake-ups tell the other instances. Without, both live in this process.
+   * Given when several instances share the database: tickets are then kept there too, and these wake-ups tell the
+   * other instances of waiting notifications. Without, tickets live in this process and it wakes itself.
    */
   wakeUps?: WakeUps;
 }
 
-/** How often the summaries of ended quiet hours are looked for; they are due by the stored time, so a restart loses none. */
+/**
+ * How often the summaries of ended quiet hours and the phones' due retries are looked for, and old waiting
+ * notifications dropped; all are due by stored times, so a restart loses none.
+ */
 export const SUMMARY_CHECK_MS = 30_000;
 
 /** The title of the summary that follows an account's quiet hours. */
@@ -54,23 +58,33 @@ export class PushHub {
   readonly streams: DeviceChannel;
   readonly tickets: TicketStore;
   private readonly open: OpenStreams;
+  private readonly phones: PhoneRetries | undefined;
   private summaryTimer: NodeJS.Timeout | undefined;
   private readonly pending = new Set<Promise<void>>();
 
   constructor(private readonly deps: PushHubDeps) {
     const { wakeUps } = deps;
-    if (wakeUps === undefined) {
-      this.streams = new StreamChannel();
-      this.tickets = new StreamTickets(deps.clock);
-    } else {
-      this.streams = new SharedStreamChannel({
-        queue: deps.repos.streamQueue,
-        wakeUps,
-        clock: deps.clock,
-        log: deps.log,
-      });
-      this.tickets = new SharedStreamTickets(deps.repos.streamTickets, deps.clock);
-    }
+    // Waiting notifications are kept in the database with either engine, so that a restart loses none.
+    this.streams = new SharedStreamChannel({
+      queue: deps.repos.streamQueue,
+      wakeUps: wakeUps ?? new LocalWakeUps(),
+      clock: deps.clock,
+      log: deps.log,
+    });
+    this.tickets =
+      wakeUps === undefined
+        ? new StreamTickets(deps.clock)
+        : new SharedStreamTickets(deps.repos.streamTickets, deps.clock);
+    this.phones =
+      deps.phones === undefined
+        ? undefined
+        : new PhoneRetries({
+            provider: deps.phones,
+            queue: deps.repos.streamQueue,
+            registrations: deps.repos.pushRegistrations,
+            clock: deps.clock,
+            log: deps.log,
+          });
     this.open = new OpenStreams({
       clock: deps.clock,
       lifetimeMs: deps.config.streamLifetimeMs,
@@ -101,7 +115,27 @@ export class PushHub {
    * never rejects, so a caller need not wait for it.
    */
   notifyPublished(reportId: number): Promise<void> {
-    const work = this.distribute(reportId);
+    return this.track(this.distribute(reportId));
+  }
+
+  /**
+   * Retries the phones' notifications that are due, and drops what waited longer than a day; runs by itself.
+   * Never rejects.
+   */
+  retryWaiting(): Promise<void> {
+    return this.track(this.housekeeping());
+  }
+
+  private async housekeeping(): Promise<void> {
+    await this.phones?.retryDue();
+    try {
+      await this.deps.repos.streamQueue.sweep(this.deps.clock.now() - QUEUE_MAX_AGE_MS);
+    } catch (error) {
+      this.deps.log.error({ err: error }, 'Alte wartende Benachrichtigungen nicht entfernt');
+    }
+  }
+
+  private track(work: Promise<void>): Promise<void> {
     this.pending.add(work);
     void work.finally(() => this.pending.delete(work));
     return work;
@@ -130,12 +164,12 @@ export class PushHub {
       });
       const now = clock.now();
       const held = new Set<number>();
-      const streams: string[] = [];
+      const out = new Outbox();
       const sends: Array<Promise<void>> = [];
       for (const recipient of recipients) {
         const own = recipient.preferences;
         const fate = own === undefined ? 'send' : notificationFate(own, report.criticalityLevel, now);
-        if (fate === 'send') sends.push(this.send(recipient, notification, streams));
+        if (fate === 'send') sends.push(this.send(recipient, notification, out));
         else if (fate === 'hold' && own !== undefined && !held.has(recipient.accountId)) {
           // One count per account, however many devices it has: the summary goes to all of them.
           held.add(recipient.accountId);
@@ -143,8 +177,7 @@ export class PushHub {
         }
       }
       await Promise.all(sends);
-      // The browsers' streams in one go: with several instances that is one queue insert and one wake-up.
-      await this.streams.deliverAll(streams, notification);
+      await this.flush(out, notification);
     } catch (error) {
       this.deps.log.error({ err: error, reportId }, 'Benachrichtigung nicht verteilt');
     }
@@ -163,9 +196,9 @@ export class PushHub {
             additionalData: { community: '' },
           };
           const devices = await repos.pushRegistrations.ofAccount(accountId);
-          const streams: string[] = [];
-          await Promise.all(devices.map((device) => this.send(device, summary, streams)));
-          await this.streams.deliverAll(streams, summary);
+          const out = new Outbox();
+          await Promise.all(devices.map((device) => this.send(device, summary, out)));
+          await this.flush(out, summary);
         }),
       );
     } catch (error) {
@@ -173,11 +206,15 @@ export class PushHub {
     }
   }
 
-  /** Looks for due summaries now and then every `SUMMARY_CHECK_MS`, until `close`. */
+  /** Looks for due summaries and retries now and then every `SUMMARY_CHECK_MS`, until `close`. */
   startSummaries(): void {
     if (this.summaryTimer !== undefined) return;
-    void this.sendDueSummaries();
-    this.summaryTimer = setInterval(() => void this.sendDueSummaries(), SUMMARY_CHECK_MS);
+    const check = () => {
+      void this.sendDueSummaries();
+      void this.retryWaiting();
+    };
+    check();
+    this.summaryTimer = setInterval(check, SUMMARY_CHECK_MS);
     this.summaryTimer.unref();
   }
 
@@ -194,26 +231,35 @@ export class PushHub {
 
   /**
    * A browser gets its notification once: down its open stream while the app runs, else by Web Push when it has a
-   * subscription, else at its next stream (its device is added to `streams`, which the caller delivers in one go).
-   * Phones go through their push service.
+   * subscription, else at its next stream (its device goes into `out`, which the caller delivers in one go). A Web
+   * Push that fails is not tried again: the notification waits for the next stream instead. Phones go into `out`
+   * for their push service.
    */
-  private async send(recipient: Recipient, notification: PushPayload, streams: string[]): Promise<void> {
+  private async send(recipient: Recipient, notification: PushPayload, out: Outbox): Promise<void> {
     const { accountId, handle } = recipient;
-    const { phones, web, log } = this.deps;
+    const { web, log } = this.deps;
     if (handle.startsWith(BROWSER_HANDLE_PREFIX)) {
       const device = deviceKey(accountId, handle);
       const closed = !this.streams.isOpen(device);
       if (closed && web !== undefined && recipient.webPush !== undefined) {
         if (await this.through(web, recipient, notification)) return;
       }
-      streams.push(device);
+      out.streams.push(device);
       return;
     }
-    if (phones === undefined) {
+    if (this.phones === undefined) {
       log.info({ registration: recipient.registrationId }, 'Kein Push-Anbieter eingerichtet: Telefon übergangen');
       return;
     }
-    await this.through(phones, recipient, notification);
+    out.phones.push(recipient);
+  }
+
+  /** The browsers' streams and the phones in one go each: one queue insert and one wake-up for all the streams. */
+  private async flush(out: Outbox, notification: PushPayload): Promise<void> {
+    await Promise.all([
+      this.streams.deliverAll(out.streams, notification),
+      this.phones?.sendAll(out.phones, notification),
+    ]);
   }
 
   /** True when the push service took the notification or no longer knows the device (which is then dropped). */
@@ -250,4 +296,10 @@ export class PushHub {
       .where('reports.id', '=', reportId)
       .executeTakeFirst();
   }
+}
+
+/** Where one notification goes after the per-recipient decisions: browsers' streams and phones, each sent in one go. */
+class Outbox {
+  readonly streams: string[] = [];
+  readonly phones: Recipient[] = [];
 }

@@ -49,9 +49,12 @@ describe('quiet hours and the lowest severity', () => {
     expect(answer.json()).toEqual(settings);
   }
 
-  function browserGot(): PushPayload[] {
+  /** What waited for the browser; a stream's attach hands it over once the queue has been read. */
+  async function browserGot(hub = server.app.push): Promise<PushPayload[]> {
     const got: PushPayload[] = [];
-    server.app.push.streams.attach(deviceKey(readerId, 'web-leser'), { send: (n) => got.push(n), close: () => {} })();
+    const detach = hub.streams.attach(deviceKey(readerId, 'web-leser'), { send: (n) => got.push(n), close: () => {} });
+    await hub.streams.settled();
+    detach();
     return got;
   }
 
@@ -83,7 +86,7 @@ describe('quiet hours and the lowest severity', () => {
     await prefer(settings);
     await publishAt(berlin(time), level);
     const sent = fate === 'send' ? 1 : 0;
-    expect([browserGot().length, phones.sent.length]).toEqual([sent, sent]);
+    expect([(await browserGot()).length, phones.sent.length]).toEqual([sent, sent]);
     expect(await held()).toEqual(fate === 'hold' ? [{ accountId: readerId, count: 1 }] : []);
   });
 
@@ -92,12 +95,12 @@ describe('quiet hours and the lowest severity', () => {
     await publishAt(berlin('22:30'), 1);
     await publishAt(berlin('00:30', 2), 3);
     const urgent = await publishAt(berlin('06:30', 2), 5);
-    expect(browserGot().map((n) => n.additionalData.id)).toEqual([urgent]);
+    expect((await browserGot()).map((n) => n.additionalData.id)).toEqual([urgent]);
     phones.sent.length = 0;
 
     server.clock.time = berlin('06:59', 2);
     await server.app.push.sendDueSummaries();
-    expect([browserGot(), phones.sent]).toEqual([[], []]);
+    expect([await browserGot(), phones.sent]).toEqual([[], []]);
 
     // A new instance over the same database finds the summary by its stored time.
     const restarted = buildServer({ config: serverConfig(), db: server.db, clock: server.clock, phonePush: phones });
@@ -112,12 +115,7 @@ describe('quiet hours and the lowest severity', () => {
       additionalData: { community: '' },
     };
     expect(phones.sent).toEqual([summary]);
-    const waiting: PushPayload[] = [];
-    restarted.push.streams.attach(deviceKey(readerId, 'web-leser'), {
-      send: (n) => waiting.push(n),
-      close: () => {},
-    })();
-    expect(waiting).toEqual([summary]);
+    expect(await browserGot(restarted.push)).toEqual([summary]);
     restarted.push.close();
   });
 

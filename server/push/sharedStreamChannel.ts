@@ -2,7 +2,14 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { PushPayload } from '../../src/model/pushChannel';
 import type { Clock } from '../infra/clock';
 import type { QueueDevice, StreamQueueRepository } from '../db/streamQueue';
-import { QUEUE_LIMIT, deviceKey, deviceOf, type DeviceChannel, type StreamSink } from './streamChannel';
+import {
+  QUEUE_LIMIT,
+  QUEUE_MAX_AGE_MS,
+  deviceKey,
+  deviceOf,
+  type DeviceChannel,
+  type StreamSink,
+} from './streamChannel';
 import type { WakeUp, WakeUps } from './wakeUps';
 
 export interface SharedStreamChannelDeps {
@@ -13,9 +20,9 @@ export interface SharedStreamChannelDeps {
 }
 
 /**
- * The browsers' push channel of instances that share one database: every notification waits in the database's
- * queue, and a wake-up tells each instance to hand its own open streams what waits for them. A device whose stream
- * is open nowhere keeps its queue (bounded as in one process) across restarts, until its next stream opens anywhere.
+ * The browsers' push channel: every notification waits in the database's queue, and a wake-up tells each instance
+ * (or, alone, this process) to hand its own open streams what waits for them. A device whose stream is open nowhere
+ * keeps its queue (the newest `QUEUE_LIMIT`, a day at most) across restarts, until its next stream opens anywhere.
  * What waits for a device goes to the streams of the one instance that takes it first.
  */
 export class SharedStreamChannel implements DeviceChannel {
@@ -75,7 +82,7 @@ export class SharedStreamChannel implements DeviceChannel {
     const open = devices.filter((device) => this.sinks.has(device));
     if (open.length === 0) return;
     try {
-      const taken = await this.deps.queue.take(open.map(deviceOf));
+      const taken = await this.deps.queue.take(open.map(deviceOf), this.deps.clock.now() - QUEUE_MAX_AGE_MS);
       const orphans = new Map<string, { device: QueueDevice; payloads: string[] }>();
       for (const { accountId, handle, payload } of taken) {
         const device = deviceKey(accountId, handle);

@@ -12,3 +12,21 @@ export interface WakeUps {
   onWake(handler: (wakeUp: WakeUp) => void): void;
   close(): Promise<void>;
 }
+
+/** The wake-ups of a single process: its own handler hears them, after the queue insert that caused them. */
+export class LocalWakeUps implements WakeUps {
+  private handler: ((wakeUp: WakeUp) => void) | undefined;
+
+  wake(accountIds: readonly number[]): Promise<void> {
+    this.handler?.(accountIds);
+    return Promise.resolve();
+  }
+
+  onWake(handler: (wakeUp: WakeUp) => void): void {
+    this.handler = handler;
+  }
+
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+}

@@ -133,6 +133,7 @@ describe('Web Push to a browser whose app is closed', () => {
     const got: PushPayload[] = [];
     const detach = server.app.push.streams.attach(device, { send: (n) => got.push(n), close: () => {} });
     const id = await publish();
+    await server.app.push.streams.settled();
     detach();
     expect(service.received).toEqual([]);
     expect(got.map((n) => n.additionalData.id)).toEqual([id]);
@@ -153,7 +154,12 @@ describe('Web Push to a browser whose app is closed', () => {
       .execute();
     const id = await publish();
     const waiting: PushPayload[] = [];
-    server.app.push.streams.attach(unreachable.device, { send: (n) => waiting.push(n), close: () => {} })();
+    const detach = server.app.push.streams.attach(unreachable.device, {
+      send: (n) => waiting.push(n),
+      close: () => {},
+    });
+    await server.app.push.streams.settled();
+    detach();
     expect(waiting.map((n) => n.additionalData.id)).toEqual([id]);
   });
 

@@ -293,10 +293,12 @@ async function answersFor(world: World, mail: Mail): Promise<[string, string][]>
   );
   take('Push/ticket', await server.call(token, 'POST', '/api/Push/ticket', { Handle: handle }));
   const pushed: PushPayload[] = [];
-  server.app.push.streams.attach(deviceKey(world.ids[mail], handle), {
+  const detach = server.app.push.streams.attach(deviceKey(world.ids[mail], handle), {
     send: (note) => pushed.push(note),
     close: () => {},
-  })();
+  });
+  await server.app.push.streams.settled();
+  detach();
   expect(pushed.length).toBeGreaterThan(0);
   take('Push/stream', JSON.stringify(pushed));
 

@@ -231,7 +231,10 @@ async function pushedTo(world: World): Promise<Record<ReaderName, ReportName[]>>
   for (const reader of READERS) {
     const got: PushPayload[] = [];
     const device = deviceKey(world.accounts[reader] ?? 0, `web-${reader}`);
-    world.server.app.push.streams.attach(device, { send: (n) => got.push(n), close: () => {} })();
+    const { streams } = world.server.app.push;
+    const detach = streams.attach(device, { send: (n) => got.push(n), close: () => {} });
+    await streams.settled();
+    detach();
     pushed[reader] = got.map((notification) => byId.get(Number(notification.additionalData.id))!);
   }
   return pushed;

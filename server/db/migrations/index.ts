@@ -8,6 +8,7 @@ import * as sharedState from './0007_shared_state';
 import * as operators from './0008_operators';
 import * as withdrawals from './0009_withdrawals';
 import * as pushDelivery from './0010_push_delivery';
+import * as pushRetries from './0011_push_retries';
 
 /** Every migration, keyed by a name that sorts in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '0008_operators': operators,
   '0009_withdrawals': withdrawals,
   '0010_push_delivery': pushDelivery,
+  '0011_push_retries': pushRetries,
 };
