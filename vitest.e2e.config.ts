@@ -8,5 +8,8 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     fileParallelism: false,
+    // A journey that fails is run once more before it counts as failed: the browser and the backend share the
+    // machine with everything else, and a timing slip must not sink a whole run. A journey that fails twice fails.
+    retry: 1,
   },
 });

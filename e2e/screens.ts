@@ -23,6 +23,8 @@ export async function cardOf(page: Page, title: string) {
   await page.locator('.event-card:visible').first().waitFor();
   const scroller = page.locator('.feed');
   await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+  // Rows drawn before the scroll are reused for others once it is drawn: look only at what the top shows.
+  await nextFrames(page);
   for (let step = 0; step < 40 && (await found.count()) === 0; step++) {
     await scroller.evaluate((el) => el.scrollBy({ top: 500 }));
     // Each step looks only once the scroller has drawn its new rows: a busy machine may take longer than a moment.
