@@ -84,10 +84,22 @@ describe('sharing a report', () => {
 
     const fresh = await harness.newPage({ geolocation: { latitude: 51, longitude: 10 }, permissions: ['geolocation'] });
     await offTheNetwork(harness, fresh.context);
+    // A slow first login: the report's screen would have time to load it before there is an account.
+    await fresh.context.route('**/api/Login', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      await route.continue();
+    });
+    const refused: string[] = [];
+    fresh.page.on('response', (answer) => {
+      if (answer.status() === 401) refused.push(new URL(answer.url()).pathname);
+    });
     await fresh.page.goto(`${harness.url}/tab/events/${eventId}`);
     await fresh.page.waitForURL((url) => url.pathname === '/intro');
-    // The intro slides in over the report's page; a tap lands once it stands.
+    // The intro slides in; a tap lands once it stands, and nothing sends the new device elsewhere meanwhile.
     await fresh.page.waitForTimeout(1000);
+    expect(new URL(fresh.page.url()).pathname).toBe('/intro');
+    expect(refused).toEqual([]);
+    await fresh.context.unroute('**/api/Login');
     await fresh.page.getByText('Jetzt anmelden').click();
     await fresh.page.waitForURL((url) => url.pathname === '/login');
     await fresh.page.getByLabel('E-Mail-Adresse').fill('neu-verlinkt@example.org');

@@ -40,12 +40,19 @@ const routes: RouteRecordRaw[] = [
   { path: '/:unknown(.*)*', redirect: '/' },
 ];
 
+/** The report's detail in either tab, which a shared link or a tapped notification opens. */
+const REPORT_SCREENS: ReadonlySet<RouteLocationNormalized['name']> = new Set(['tab.event', 'tab.mapevent']);
+
 export function buildRouter() {
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   // Every load runs the start-up once by itself: a page loaded (or reloaded) on the restart address opens
-  // the start-up screen without it, so that its entry does not run a second one.
+  // the start-up screen without it, so that its entry does not run a second one. A page loaded on a report's
+  // address opens the start-up screen too: the report's own loading would go out before there is a session
+  // (on a new device before there is even an account) and end on the error screen; the start opens the
+  // report once the session stands.
   router.beforeEach((to: RouteLocationNormalized, from: RouteLocationNormalized) =>
-    from === START_LOCATION && to.name === 'startup' && to.query.doRestart !== undefined
+    from === START_LOCATION &&
+    (REPORT_SCREENS.has(to.name) || (to.name === 'startup' && to.query.doRestart !== undefined))
       ? { name: 'startup', replace: true }
       : true,
   );
