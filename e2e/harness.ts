@@ -219,6 +219,26 @@ export async function openFeedAs(
   return { context, page };
 }
 
+/**
+ * A new account's first start, as the app registered it (its address as its name): the infos are confirmed, and
+ * the feed, finding no home base, has handed over to the first-time settings.
+ */
+export async function openFirstTimeSettings(
+  harness: Harness,
+  name: string,
+  geolocation: { latitude: number; longitude: number },
+): Promise<{ context: BrowserContext; page: Page }> {
+  const install = await activeInstall(harness, name, true);
+  const { context, page } = await harness.newPage({ geolocation, permissions: ['geolocation'] });
+  await offTheNetwork(harness, context);
+  await useInstall(context, install);
+  await page.goto(harness.url);
+  await page.waitForURL((url) => url.pathname === '/infos');
+  await page.getByRole('button', { name: 'OK' }).click();
+  await page.waitForURL((url) => url.pathname === '/settings');
+  return { context, page };
+}
+
 /** Runs `work` on the backend's database, opened beside the running backend. */
 async function withDatabase<T>(harness: Harness, work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
   const db = await openDataDir(harness.dataDir);

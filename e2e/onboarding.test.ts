@@ -1,6 +1,6 @@
 /** A new user's first steps: the waiting room that checks by itself, and the first-time settings that guide. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activeInstall, offTheNetwork, startHarness, useInstall, type Harness } from './harness';
+import { offTheNetwork, openFirstTimeSettings, startHarness, type Harness } from './harness';
 import { shotsAtBothSizes } from './shots';
 
 let harness: Harness;
@@ -40,14 +40,7 @@ describe('onboarding in the browser', () => {
   });
 
   it('the first-time settings open "Zuhause" with the hint, and the community markers carry their names', async () => {
-    const install = await activeInstall(harness, 'neuling', true);
-    const { context, page } = await harness.newPage({ geolocation: DEVICE, permissions: ['geolocation'] });
-    await offTheNetwork(harness, context);
-    await useInstall(context, install);
-    await page.goto(harness.url);
-    await page.waitForURL((url) => url.pathname === '/infos');
-    await page.getByRole('button', { name: 'OK' }).click();
-    await page.waitForURL((url) => url.pathname === '/settings');
+    const { context, page } = await openFirstTimeSettings(harness, 'neuling', DEVICE);
     await page.getByRole('button', { name: 'Alles klar' }).click();
     const header = page.locator('#home_base .group__header');
     expect(await header.getAttribute('aria-expanded')).toBe('true');

@@ -5,6 +5,7 @@ import {
   activeInstall,
   loginToken,
   offTheNetwork,
+  openFirstTimeSettings,
   saveHomeBase,
   seedReport,
   snapshot,
@@ -66,16 +67,8 @@ async function storedSettings(page: Page): Promise<{ userBases: Array<Record<str
 
 describe('the settings screen in the browser', () => {
   it('a new account: first-time settings with hints, a name, the home base dragged into a community, saved; it stays after a restart', async () => {
-    const install = await activeInstall(harness, 'neuling', true);
-    const { context, page } = await harness.newPage({ geolocation: DEVICE, permissions: ['geolocation'] });
-    await offTheNetwork(harness, context);
-    await useInstall(context, install);
-    await page.goto(harness.url);
-    await page.waitForURL((url) => url.pathname === '/infos');
-    await page.getByRole('button', { name: 'OK' }).click();
-
     // No home base yet: the feed hands over to the first-time settings with their hints.
-    await page.waitForURL((url) => url.pathname === '/settings');
+    const { context, page } = await openFirstTimeSettings(harness, 'neuling', DEVICE);
     expect(new URL(page.url()).searchParams.get('sourceState')).toBe('initialSettings');
     const accept = page.getByRole('button', { name: 'Alles klar' });
     await accept.waitFor();
