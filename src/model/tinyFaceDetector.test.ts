@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { findFaces, readWeights, type SquarePixels, type WeightsManifest } from './tinyFaceDetector';
 
@@ -13,7 +13,7 @@ const weights = bin.buffer.slice(bin.byteOffset, bin.byteOffset + bin.byteLength
 const net = readWeights(manifest, weights);
 
 /** A picture scaled into the upper left of the detector's square, as the browser adapter draws it. */
-async function square(picture: sharp.Sharp, side = 416): Promise<SquarePixels> {
+async function square(picture: Sharp, side = 416): Promise<SquarePixels> {
   const scaled = await picture.resize(side, side, { fit: 'inside' }).png().toBuffer({ resolveWithObject: true });
   const { width, height } = scaled.info;
   const rgba = await sharp(scaled.data)
