@@ -26,7 +26,7 @@ export default defineConfig({
     ]),
     faceModel(),
     precompressPlugin(),
-    // The face detector (library and weights, about 1.5 MB) is fetched when a photo preview first asks for it:
+    // The face detector (code and weights, about 200 kB) is fetched when a photo preview first asks for it:
     // keeping it would cost every installation that much for a help that only the composer's preview offers.
     shellWorker({
       leaveOut: (file) =>

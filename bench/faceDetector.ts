@@ -1,7 +1,7 @@
 /**
  * The face detector in the composer's photo preview, in headless Chromium through the built app and the real
  * backend: the time from the tap on a photo to the proposal on screen ("… Gesichter erkannt – verpixeln?"), the
- * first time (the detector's library and weights loaded then) and again on the same screen (detection alone).
+ * first time (the detector's code and weights loaded then) and again on the same screen (detection alone).
  * The picture is the face-api package's sample1.jpg at 960 × 640 with three faces. Build first
  * (npx vite build), then run: npx tsx bench/faceDetector.ts
  */
@@ -64,7 +64,7 @@ const row = (name: string, values: number[]) =>
   `| ${name} | ${median(values).toFixed(0)} ms | ${Math.min(...values).toFixed(0)} – ${Math.max(...values).toFixed(0)} ms |`;
 console.log(`Node ${process.version}, nproc ${availableParallelism()}, load ${loadavg()[0]!.toFixed(1)}`);
 console.log('| preview | median | range |\n|---|---|---|');
-console.log(row(`first (library and weights loaded), ${ROUNDS} screens`, first));
+console.log(row(`first (code and weights loaded), ${ROUNDS} screens`, first));
 console.log(row('  of it: tap to detector loaded', loading));
 console.log(row(`again, ${ROUNDS} × ${WARM_OPENS}`, again));
 const ok = median(first) <= GOAL_MS;

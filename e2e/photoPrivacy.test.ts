@@ -99,7 +99,7 @@ async function composer(install: Install) {
   return { context, page, requested, uploads };
 }
 
-const detectorFiles = (paths: string[]) => paths.filter((path) => /faceApiModel|face-api|\/face-model\//.test(path));
+const detectorFiles = (paths: string[]) => paths.filter((path) => /faceApiModel|\/face-model\//.test(path));
 
 async function send(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Weiter' }).click();
@@ -183,10 +183,10 @@ describe('privacy of a report before it leaves the phone', () => {
   it('the service worker keeps the app but not the detector, which the build serves from its own folder', () => {
     const dist = join(import.meta.dirname, '..', 'dist');
     const worker = readFileSync(join(dist, 'sw.js'), 'utf8');
-    const detector = [
-      ...readdirSync(join(dist, 'assets')).filter((name) => /^face(-api|ApiModel)/.test(name) && name.endsWith('.js')),
-    ];
-    expect(detector).toHaveLength(2);
+    const detector = readdirSync(join(dist, 'assets')).filter(
+      (name) => /^faceApiModel/.test(name) && name.endsWith('.js'),
+    );
+    expect(detector).toHaveLength(1);
     expect(
       readdirSync(join(dist, 'face-model'))
         .filter((name) => !/\.(br|gz)$/.test(name))
@@ -265,7 +265,6 @@ describe('privacy of a report before it leaves the phone', () => {
     const question = page.getByText('3 Gesichter erkannt – verpixeln?');
     await question.waitFor({ timeout: 10_000 });
     expect(detectorFiles(requested).sort()).toEqual([
-      expect.stringMatching(/^\/assets\/face-api\..+\.js$/),
       expect.stringMatching(/^\/assets\/faceApiModel-.+\.js$/),
       '/face-model/tiny_face_detector_model-weights_manifest.json',
       '/face-model/tiny_face_detector_model.bin',

@@ -2,12 +2,12 @@ import type { FaceDetectorPort, PictureArea } from '../ports';
 
 type Model = typeof import('./faceApiModel');
 
-/** The performance mark set when the detector's library and weights are loaded and ready. */
+/** The performance mark set when the detector's code and weights are loaded and ready. */
 export const FACE_DETECTOR_LOADED = 'face-detector-loaded';
 
 /**
- * The face detector, loaded at its first use: its library and weights (about 1.5 MB) come only when a photo
- * preview asks, never with the app's first screen or the composer. A failed load is tried again at the next ask.
+ * The face detector, loaded at its first use: its code and weights (about 200 kB) come only when a photo preview
+ * asks, never with the app's first screen or the composer. A failed load is tried again at the next ask.
  */
 export class FaceApiDetector implements FaceDetectorPort {
   private model: Promise<Model> | undefined;
