@@ -132,6 +132,12 @@ async function measureLoad(page: Page, url: string): Promise<LoadFigures> {
   });
   if (!result) throw new Error(`Lighthouse lieferte nichts für ${url}`);
   const { lhr } = result;
+  // `BENCH_TRACE_DIR` keeps each load's trace, for a look at its tasks in the browser's performance panel.
+  if (process.env.BENCH_TRACE_DIR) {
+    mkdirSync(process.env.BENCH_TRACE_DIR, { recursive: true });
+    const name = `${new URL(url).protocol.slice(0, -1)}${new URL(url).pathname.replace(/\W+/g, '-')}-${Date.now()}.json`;
+    writeFileSync(join(process.env.BENCH_TRACE_DIR, name), JSON.stringify(result.artifacts.Trace));
+  }
   const requests = (
     lhr.audits['network-requests']?.details as {
       items?: Array<{ url: string; resourceType?: string; transferSize?: number; protocol?: string }>;

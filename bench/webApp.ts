@@ -36,7 +36,8 @@ async function buildApp(outDir: string): Promise<void> {
   await build({
     root: join(import.meta.dirname, '..'),
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
+    // `BENCH_MINIFY=false` keeps the names, for traces that say which function ran.
+    build: { outDir, emptyOutDir: true, minify: process.env.BENCH_MINIFY !== 'false' },
   });
   const tile = await sharp({ create: { width: 256, height: 256, channels: 3, background: '#eceee6' } })
     .png()

@@ -132,12 +132,22 @@ const app = createApp(App).use(IonicVue, { mode: 'md' }).use(router).directive('
 app.provide(APP_CONTEXT, { services, controllers, navigation, toasts, popups });
 
 // The start-up and the login need no screen: they go out while the first screen's chunks still load.
-const screensShown = router.isReady().then(() => app.mount('#app'));
-void runStartupHook({
+const startupHookRun = runStartupHook({
   ...services,
   device,
   appShell: new ServiceWorkerShell(),
   systemUi: capacitorSystemUi(),
   push,
   log,
-}).then(() => controllers.startup.run(screensShown));
+});
+/**
+ * The first screen is drawn once, with the feed kept on the device already in its lists, rather than empty and
+ * then again a moment later; a device store slower than this does not hold it back.
+ */
+const KEPT_FEED_WAIT_MS = 400;
+const keptFeedShown = Promise.race([
+  startupHookRun.catch(() => undefined),
+  new Promise((resolve) => setTimeout(resolve, KEPT_FEED_WAIT_MS)),
+]);
+const screensShown = Promise.all([router.isReady(), keptFeedShown]).then(() => app.mount('#app'));
+void startupHookRun.then(() => controllers.startup.run(screensShown));

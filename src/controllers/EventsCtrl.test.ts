@@ -80,6 +80,17 @@ describe('the event list', () => {
     expect(ctrl.state.rows[0]?.isNew).toBe(false);
   });
 
+  it('draws the list anew when the screen comes back into view, not when it first does', async () => {
+    const { app, ctrl } = setup([serverReport(4, { isNew: 'True' })]);
+    const drawn = ctrl.state.rows;
+    ctrl.screenEntering();
+    expect(ctrl.state.rows).toBe(drawn);
+    await app.events.rateEvent('4', 1);
+    ctrl.screenEntering();
+    expect(ctrl.state.rows).not.toBe(drawn);
+    expect(ctrl.state.rows[0]?.isNew).toBe(false);
+  });
+
   it('a tap on a card opens its detail in the list tab', () => {
     const { app, ctrl } = setup();
     ctrl.openEvent(12);

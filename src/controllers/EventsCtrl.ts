@@ -52,6 +52,8 @@ export class EventsCtrl {
     hidden: 0,
   });
   private readonly onLoaded = () => this.redraw();
+  /** Whether the screen has been in view: its creation has drawn the list for the first time. */
+  private entered = false;
 
   /** Creating the screen arms the position notice, sends a user without home base to the first settings, and listens for loads. */
   constructor(private readonly deps: EventsDeps) {
@@ -91,6 +93,15 @@ export class EventsCtrl {
     }));
     const { keptAt } = this.deps.lastFeed;
     this.state.stand = keptAt === undefined ? undefined : standLine(keptAt);
+  }
+
+  /**
+   * The screen comes into view. Coming back (a rating on the detail screen changes a record in place) draws the
+   * list anew; the first time, the creation has just drawn it, and drawing it again would build every card twice.
+   */
+  screenEntering(): void {
+    if (this.entered) this.redraw();
+    this.entered = true;
   }
 
   /** Pull-to-refresh: starts a load (or, on the kept feed after a start without a connection, the start-up again). */

@@ -119,6 +119,20 @@ describe('EventsMapCtrl markers', () => {
     expect(map.clusterers).toHaveLength(1);
   });
 
+  it('a load that brings the markers as drawn, in new records, leaves them standing; one changed marker redraws', () => {
+    ready();
+    const drawn = clusterer().markers;
+    Markers.splice(0, Markers.length, ...Markers.map((record) => ({ ...record, icon: { ...record.icon } })));
+    bus.emit('refreshEventsList');
+    expect(clusterer().clears).toBe(0);
+    expect(clusterer().markers).toEqual(drawn);
+
+    Markers.splice(2, 1, { ...Markers[2]!, lat: 51.01 });
+    bus.emit('refreshEventsList');
+    expect(clusterer().clears).toBe(1);
+    expect(clusterer().markers.map((m) => (m as FakeMarker).position.lat)).toEqual([51.001, 51.002, 51.01]);
+  });
+
   it('a map gone with its element is left alone: later loads reach the screens after it, the next map gets the markers', () => {
     ready();
     const listRedraws = vi.fn();

@@ -40,6 +40,29 @@ export interface EventsMapDeps {
   clock?: Pick<ClockPort, 'now'>;
 }
 
+/** Whether two records draw the same marker (place, picture, name, filter fields), at the same place in the store. */
+function drawsSame(a: Shown, b: Shown): boolean {
+  const [x, y] = [a.record, b.record];
+  return (
+    a.index === b.index &&
+    sameValue(x.event_id, y.event_id) &&
+    x.lat === y.lat &&
+    x.lng === y.lng &&
+    x.event_title === y.event_title &&
+    x.event_category === y.event_category &&
+    x.event_datetime === y.event_datetime &&
+    x.icon.iconUrl === y.icon.iconUrl &&
+    x.icon.iconSize[0] === y.icon.iconSize[0] &&
+    x.icon.iconSize[1] === y.icon.iconSize[1]
+  );
+}
+
+/** A record the map shows a marker for, with its index in the store. */
+interface Shown {
+  record: MarkerRecord;
+  index: number;
+}
+
 /** The ready map and what draws the reports on it. */
 interface MapScene {
   map: MapView;
@@ -63,6 +86,8 @@ export class EventsMapCtrl {
   private scene: MapScene | undefined;
   /** The store's marker records as last drawn, to see on entering whether the store changed outside a load. */
   private drawn: MarkerRecord[] = [];
+  /** The records that have a marker on the map now. */
+  private shown: Shown[] = [];
 
   constructor(private readonly deps: EventsMapDeps) {
     this.host = new MapHost(deps.bus, EVENT_MAP_ID, {
@@ -72,7 +97,7 @@ export class EventsMapCtrl {
         if (this.scene?.map === map) this.scene = undefined;
       },
     });
-    deps.bus.on('refreshEventsList', () => this.refresh());
+    deps.bus.on('refreshEventsList', () => this.refresh(true));
     deps.bus.on('feedFilterChanged', () => this.refresh());
     this.updateStand();
   }
@@ -106,11 +131,23 @@ export class EventsMapCtrl {
     this.loadMarkers(this.scene);
   }
 
-  /** Before the map is ready there is nothing to redraw: its markers are built when it becomes ready. */
-  private refresh(): void {
+  /**
+   * Before the map is ready there is nothing to redraw: its markers are built when it becomes ready. A load that
+   * brings the markers the map shows already (the kept copy refreshed, say) leaves them standing: building them
+   * anew would cost the drawing of every marker and its cluster for the same picture.
+   */
+  private refresh(loaded = false): void {
     this.updateStand();
     const scene = this.scene;
     if (!scene) return;
+    if (loaded) {
+      const next = this.toShow();
+      if (next.length === this.shown.length && next.every((item, i) => drawsSame(item, this.shown[i]!))) {
+        this.drawn = [...this.deps.Markers];
+        this.shown = next;
+        return;
+      }
+    }
     // The clusterer shows the event markers: emptying it takes them all off the map.
     scene.clusterer.clear();
     scene.spiderfier.clear();
@@ -131,21 +168,30 @@ export class EventsMapCtrl {
    * One marker per report that the list's filter lets through: a report id that occurs twice in the store keeps its
    * first record.
    */
-  private loadMarkers(scene: MapScene): void {
-    const { map, userMarker, spiderfier, clusterer } = scene;
+  private toShow(): Shown[] {
     const { settings, clock } = this.deps;
     const filter = settings && readFeedFilter(settings.feedFilter);
     const now = clock?.now() ?? Date.now();
-    this.drawn = [...this.deps.Markers];
-    if (userMarker) spiderfier.addMarker(userMarker);
     const seen = new Set<ReportKey>();
-    const markers: MapMarker[] = [];
+    const shown: Shown[] = [];
     this.deps.Markers.forEach((record, index) => {
       const key = reportKey(record.event_id);
       if (seen.has(key)) return;
       const report = { categoryId: record.event_category, created: record.event_datetime };
       if (filter && !passesFeedFilter(filter, report, now)) return;
       seen.add(key);
+      shown.push({ record, index });
+    });
+    return shown;
+  }
+
+  private loadMarkers(scene: MapScene): void {
+    const { map, userMarker, spiderfier, clusterer } = scene;
+    this.drawn = [...this.deps.Markers];
+    this.shown = this.toShow();
+    if (userMarker) spiderfier.addMarker(userMarker);
+    const markers: MapMarker[] = [];
+    for (const { record, index } of this.shown) {
       const { iconUrl, iconSize } = record.icon;
       const marker = map.createMarker({
         position: { lat: record.lat, lng: record.lng },
@@ -155,7 +201,7 @@ export class EventsMapCtrl {
       });
       spiderfier.addMarker(marker);
       markers.push(marker);
-    });
+    }
     clusterer.addMarkers(markers);
   }
 

@@ -57,3 +57,17 @@ describe('side menu', () => {
     ]);
   });
 });
+
+describe('side menu built at the first press', () => {
+  it('the first press builds the menu and is taken for its opening, once; later presses go to the button', () => {
+    const { ctrl } = setup('PROD');
+    expect(ctrl.state.built).toBe(false);
+    expect(ctrl.buttonPressed()).toBe(true);
+    expect(ctrl.state.built).toBe(true);
+    expect(ctrl.takeOpenWhenBuilt()).toBe(true);
+    // A menu built anew with a new tab frame does not open by itself.
+    expect(ctrl.takeOpenWhenBuilt()).toBe(false);
+    expect(ctrl.buttonPressed()).toBe(false);
+    expect(ctrl.takeOpenWhenBuilt()).toBe(false);
+  });
+});

@@ -33,12 +33,32 @@ export interface SideMenuDeps {
 export class SideMenuCtrl {
   readonly title = 'Einstellungen und mehr';
   readonly items = SIDE_MENU_ITEMS;
-  readonly state = reactive({ codexOpen: false });
+  /** `built`: the menu's elements exist; they are built at the first press of the menu button, not with the tabs. */
+  readonly state = reactive({ codexOpen: false, built: false });
+  private openWhenBuilt = false;
 
   constructor(private readonly deps: SideMenuDeps) {}
 
   get versionLine(): string {
     return `VESK v${this.deps.config.VERSION} ${environmentMark(this.deps.config)}`;
+  }
+
+  /**
+   * The menu button was pressed. The first press builds the menu, which opens itself once it stands: true says
+   * that this press is taken care of and must not reach the button (which would find no menu yet).
+   */
+  buttonPressed(): boolean {
+    if (this.state.built) return false;
+    this.state.built = true;
+    this.openWhenBuilt = true;
+    return true;
+  }
+
+  /** The menu stands: whether it opens now, for the press that built it (once). */
+  takeOpenWhenBuilt(): boolean {
+    const open = this.openWhenBuilt;
+    this.openWhenBuilt = false;
+    return open;
   }
 
   open(action: SideMenuAction): void {

@@ -21,3 +21,28 @@ describe('tab bar', () => {
     expect(ctrl.state.hideTabs).toBe(hidden);
   });
 });
+
+describe('tab frame', () => {
+  it('the first session of a load opened on the tabs keeps their frame; every later session builds a new one', () => {
+    const ctrl = new TabsCtrl();
+    ctrl.screenChanging('tab.events');
+    ctrl.sessionStarted();
+    expect(ctrl.state.frame).toBe(0);
+    ctrl.screenChanging('tab.event');
+    ctrl.sessionStarted();
+    expect(ctrl.state.frame).toBe(1);
+    ctrl.sessionStarted();
+    expect(ctrl.state.frame).toBe(2);
+  });
+
+  it.each(['error', 'startup', 'waitingRoom', 'login'])(
+    'a first session after the %s screen builds a new frame, so what the tabs showed before does not stay',
+    (screen) => {
+      const ctrl = new TabsCtrl();
+      ctrl.screenChanging('tab.event');
+      ctrl.screenChanging(screen);
+      ctrl.sessionStarted();
+      expect(ctrl.state.frame).toBe(1);
+    },
+  );
+});

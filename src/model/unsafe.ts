@@ -1,5 +1,5 @@
 /** Report, comment and info texts as markup that can only format: nothing runs, loads or leaves its box. */
-import DOMPurify from 'dompurify';
+import DOMPurify, { type DOMPurify as DOMPurifyInstance } from 'dompurify';
 
 const FORMATTING_TAGS = [
   ...['b', 'strong', 'i', 'em', 'u', 's', 'del', 'ins', 'mark', 'small', 'sub', 'sup', 'abbr', 'code', 'span'],
@@ -19,30 +19,38 @@ const OPTIONS = {
   ALLOWED_URI_REGEXP: OUTSIDE_LINK,
 };
 
-const purifier = DOMPurify();
-
 /**
  * DOMPurify is only as sound as the DOM beneath it: without one it passes text through untouched,
  * and incomplete DOMs (as in some test environments) let scripts slip by. Trust it only once it has
  * cleaned a sample.
  */
-function sanitizes(): boolean {
+function sanitizes(purifier: DOMPurifyInstance): boolean {
   if (!purifier.isSupported) return false;
   // Set once: options passed with each call would be read anew for every text.
   purifier.setConfig(OPTIONS);
   return purifier.sanitize('<b onclick="x()">a</b><script>b</script><i>c</i>') === '<b>a</b><i>c</i>';
 }
 
-const trusted = sanitizes();
+/**
+ * The sanitiser, set up and checked at its first text rather than when the app starts: most texts hold no
+ * markup, and the first screen shows none of those that do until its feed has come. Undefined where it cannot
+ * be trusted.
+ */
+let purifier: DOMPurifyInstance | null | undefined;
 
-if (trusted) {
-  // Links open outside the app.
-  purifier.addHook('afterSanitizeAttributes', (node) => {
-    if (node.tagName === 'A' && node.hasAttribute('href')) {
-      node.setAttribute('target', '_blank');
-      node.setAttribute('rel', 'noopener noreferrer');
-    }
-  });
+function trustedPurifier(): DOMPurifyInstance | undefined {
+  if (purifier === undefined) {
+    const made = DOMPurify();
+    purifier = sanitizes(made) ? made : null;
+    // Links open outside the app.
+    purifier?.addHook('afterSanitizeAttributes', (node) => {
+      if (node.tagName === 'A' && node.hasAttribute('href')) {
+        node.setAttribute('target', '_blank');
+        node.setAttribute('rel', 'noopener noreferrer');
+      }
+    });
+  }
+  return purifier ?? undefined;
 }
 
 const ESCAPES: Readonly<Record<string, string>> = {
@@ -60,7 +68,8 @@ function asText(text: string): string {
 /** The text as markup for a rich-text display (`v-html`); where it cannot be cleaned it shows as plain text. */
 export function unsafe(text: string | null | undefined): string {
   if (!text) return '';
-  return trusted ? purifier.sanitize(text) : asText(text);
+  const cleaner = trustedPurifier();
+  return cleaner ? cleaner.sanitize(text) : asText(text);
 }
 
 /**
