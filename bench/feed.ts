@@ -4,7 +4,7 @@
  * writer adds comments at a steady rate, and a soak of that mixed load with the server's memory sampled. Run with
  * `npm run bench:server`; the settings are read from the environment (see bench/README.md): BENCH_RUNS,
  * BENCH_SECONDS, BENCH_SOAK_SECONDS, BENCH_WRITE_RATE, BENCH_OPEN_RATE, BENCH_OLD_PAGES, BENCH_DATA_DIR,
- * BENCH_ENGINE, BENCH_INSTANCES, BENCH_DATABASE_URL, BENCH_ONE_INSTANCE_PAGES.
+ * BENCH_ENGINE, BENCH_INSTANCES, BENCH_DATABASE_URL, BENCH_ONE_INSTANCE_PAGES, BENCH_SERVER_CPUS.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
@@ -73,6 +73,8 @@ const soakSeconds = Number(process.env.BENCH_SOAK_SECONDS || 600);
 const writeRate = Number(process.env.BENCH_WRITE_RATE || 500);
 const oldPages = process.env.BENCH_OLD_PAGES ? Number(process.env.BENCH_OLD_PAGES) : undefined;
 const onePages = process.env.BENCH_ONE_INSTANCE_PAGES ? Number(process.env.BENCH_ONE_INSTANCE_PAGES) : undefined;
+/** The cores of the server processes, one entry each in turn (`taskset -c`); unset, they share the benchmark's. */
+const serverCpus = process.env.BENCH_SERVER_CPUS ? process.env.BENCH_SERVER_CPUS.split(',') : [];
 const dataDir = process.env.BENCH_DATA_DIR || mkdtempSync(join(tmpdir(), 'bench-feed-'));
 const target = benchTarget(process.env);
 runInClusterIfNeeded(target, fileURLToPath(import.meta.url));
@@ -114,7 +116,8 @@ interface Server {
  */
 async function startServers(dir: string, databaseUrl: string | undefined): Promise<Server[]> {
   const servers: Server[] = [];
-  for (let i = 0; i < target.instances; i++) servers.push(await startServer(dir, databaseUrl));
+  for (let i = 0; i < target.instances; i++)
+    servers.push(await startServer(dir, databaseUrl, serverCpus[i % serverCpus.length]));
   return servers;
 }
 
@@ -128,11 +131,14 @@ async function workingDatabase(): Promise<{ dir: string; url?: string; drop(): P
   return { dir, ...(await postgresWorkingCopy(target.serverUrl, dataDir, dir)) };
 }
 
-async function startServer(dir: string, databaseUrl: string | undefined): Promise<Server> {
+async function startServer(dir: string, databaseUrl: string | undefined, cpus?: string): Promise<Server> {
   const script = fileURLToPath(new URL('./feedServer.ts', import.meta.url));
   const logFile = join(dir, 'server.log');
   const env = databaseUrl === undefined ? process.env : { ...process.env, BENCH_SERVER_DATABASE_URL: databaseUrl };
-  const child = spawn(process.execPath, ['--import', 'tsx', script, dir, logFile], {
+  const command = [process.execPath, '--import', 'tsx', script, dir, logFile];
+  // taskset runs the server in its own process (exec), so the child's pid stays the server's.
+  const [file, ...args] = cpus === undefined ? command : ['taskset', '-c', cpus, ...command];
+  const child = spawn(file!, args, {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     env,
   });
@@ -424,7 +430,7 @@ try {
       .map((value) => value.toFixed(1))
       .join(
         ' ',
-      )}, Verbindungen: ${CONNECTIONS}, Dauer: ${seconds} s, Seite: ${pageBytes} Bytes, Datenbank: ${target.engine}, Instanzen: ${target.instances}\n`,
+      )}, Verbindungen: ${CONNECTIONS}, Dauer: ${seconds} s, Seite: ${pageBytes} Bytes, Datenbank: ${target.engine}, Instanzen: ${target.instances}${serverCpus.length > 0 ? `, Serverkerne: ${serverCpus.slice(0, target.instances).join(' ')}` : ''}\n`,
   );
   let readOnlyP99: number | undefined;
   if (runs.has('readonly')) {
