@@ -5,7 +5,7 @@
  * inside a throwaway cluster of `scripts/postgres-cluster.sh`.
  */
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { openPostgres } from '../server/db/connection';
@@ -79,6 +79,7 @@ export async function preparePostgres(serverUrl: string, dataDir: string, now: n
   } finally {
     await admin.destroy();
   }
+  mkdirSync(dataDir, { recursive: true });
   const db = openPostgres(databaseUrl(serverUrl, PREPARED), 2);
   try {
     await migrateToLatest(db);

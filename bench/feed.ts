@@ -4,7 +4,7 @@
  * writer adds comments at a steady rate, and a soak of that mixed load with the server's memory sampled. Run with
  * `npm run bench:server`; the settings are read from the environment (see bench/README.md): BENCH_RUNS,
  * BENCH_SECONDS, BENCH_SOAK_SECONDS, BENCH_WRITE_RATE, BENCH_OPEN_RATE, BENCH_OLD_PAGES, BENCH_DATA_DIR,
- * BENCH_ENGINE, BENCH_INSTANCES, BENCH_DATABASE_URL.
+ * BENCH_ENGINE, BENCH_INSTANCES, BENCH_DATABASE_URL, BENCH_ONE_INSTANCE_PAGES, BENCH_SERVER_CPUS.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
@@ -39,6 +39,13 @@ const MIN_GAIN = 2;
 const MAX_P99_MS = 25;
 /** Below this share of the offered rate the server did not keep up, and the p99 says nothing. */
 const MIN_OPEN_SHARE = 0.95;
+/**
+ * Several instances on one PostgreSQL database: this many give at least this multiple of one instance's pages a
+ * second (`BENCH_ONE_INSTANCE_PAGES`, measured in the same session), and the open loop offers them that multiple
+ * (scaled to the instances run) with the p99 of `MAX_P99_MS`.
+ */
+const SCALE_OUT_INSTANCES = 4;
+const SCALE_OUT_GAIN = 3;
 /** The mixed load's read p99 may be at most this multiple of the read-only run's. */
 const MAX_MIXED_P99_RATIO = 1.5;
 /** Below this share of the asked rate the writer did not load the server as asked, and the run proves nothing. */
@@ -64,11 +71,18 @@ const runs = chosenRuns(process.env.BENCH_RUNS);
 const seconds = Number(process.env.BENCH_SECONDS || 20);
 const soakSeconds = Number(process.env.BENCH_SOAK_SECONDS || 600);
 const writeRate = Number(process.env.BENCH_WRITE_RATE || 500);
-const openRate = Number(process.env.BENCH_OPEN_RATE || 2_000);
 const oldPages = process.env.BENCH_OLD_PAGES ? Number(process.env.BENCH_OLD_PAGES) : undefined;
+const onePages = process.env.BENCH_ONE_INSTANCE_PAGES ? Number(process.env.BENCH_ONE_INSTANCE_PAGES) : undefined;
+/** The cores of the server processes, one entry each in turn (`taskset -c`); unset, they share the benchmark's. */
+const serverCpus = process.env.BENCH_SERVER_CPUS ? process.env.BENCH_SERVER_CPUS.split(',') : [];
 const dataDir = process.env.BENCH_DATA_DIR || mkdtempSync(join(tmpdir(), 'bench-feed-'));
 const target = benchTarget(process.env);
 runInClusterIfNeeded(target, fileURLToPath(import.meta.url));
+const scaleOutRate =
+  target.instances > 1 && onePages !== undefined
+    ? Math.round((SCALE_OUT_GAIN * onePages * target.instances) / SCALE_OUT_INSTANCES)
+    : undefined;
+const openRate = Number(process.env.BENCH_OPEN_RATE || scaleOutRate || 2_000);
 
 async function prepare(): Promise<BenchReader[]> {
   if (target.serverUrl !== undefined) await preparePostgres(target.serverUrl, dataDir, Date.now());
@@ -102,7 +116,8 @@ interface Server {
  */
 async function startServers(dir: string, databaseUrl: string | undefined): Promise<Server[]> {
   const servers: Server[] = [];
-  for (let i = 0; i < target.instances; i++) servers.push(await startServer(dir, databaseUrl));
+  for (let i = 0; i < target.instances; i++)
+    servers.push(await startServer(dir, databaseUrl, serverCpus[i % serverCpus.length]));
   return servers;
 }
 
@@ -116,11 +131,14 @@ async function workingDatabase(): Promise<{ dir: string; url?: string; drop(): P
   return { dir, ...(await postgresWorkingCopy(target.serverUrl, dataDir, dir)) };
 }
 
-async function startServer(dir: string, databaseUrl: string | undefined): Promise<Server> {
+async function startServer(dir: string, databaseUrl: string | undefined, cpus?: string): Promise<Server> {
   const script = fileURLToPath(new URL('./feedServer.ts', import.meta.url));
   const logFile = join(dir, 'server.log');
   const env = databaseUrl === undefined ? process.env : { ...process.env, BENCH_SERVER_DATABASE_URL: databaseUrl };
-  const child = spawn(process.execPath, ['--import', 'tsx', script, dir, logFile], {
+  const command = [process.execPath, '--import', 'tsx', script, dir, logFile];
+  // taskset runs the server in its own process (exec), so the child's pid stays the server's.
+  const [file, ...args] = cpus === undefined ? command : ['taskset', '-c', cpus, ...command];
+  const child = spawn(file!, args, {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     env,
   });
@@ -328,10 +346,29 @@ function checkClosedLoop(feed: Figures, fixed: Figures) {
   budget('nur lesend: Fehler', feed.failures === 0, failureText(feed));
 }
 
+/**
+ * Several instances against one: at least `SCALE_OUT_GAIN` × one instance's pages a second at `SCALE_OUT_INSTANCES`
+ * (other counts are only reported). At 100 connections in a closed loop the p99 is about 2 × 100 / throughput, so
+ * the closed loop's p99 is reported here and the p99 goal is judged in the open loop.
+ */
+function checkScaleOut(feed: Figures) {
+  if (target.instances === 1) return;
+  const pages = feed.requestsPerSecond;
+  const gain = onePages === undefined ? undefined : pages / onePages;
+  const detail = `${Math.round(pages)} Seiten/s mit ${target.instances} Instanzen, ${gain === undefined ? 'ohne BENCH_ONE_INSTANCE_PAGES' : `${gain.toFixed(2)} × ${onePages} einer Instanz`}; p99 im geschlossenen Kreis ${feed.p99} ms (≈ 2 × ${CONNECTIONS} / Durchsatz = ${((2 * CONNECTIONS * 1000) / pages).toFixed(1)} ms, nicht beurteilt)`;
+  if (target.instances !== SCALE_OUT_INSTANCES) console.log(`Skalierung: ${detail}`);
+  else
+    budget(
+      'Skalierung: Seiten/s',
+      gain !== undefined && gain >= SCALE_OUT_GAIN,
+      `${detail} (Ziel mindestens ${SCALE_OUT_GAIN} × einer Instanz)`,
+    );
+}
+
 /** Feed pages at a fixed offered rate from a process of its own: warm-up, pause, then the measured run. */
 async function openLoop(): Promise<void> {
-  // The open loop's goal is one process's: with several instances it offers its rate to the first.
-  const reader = await startOpenLoopReader(firstUrl, dir);
+  // One process's goal with one instance; with several the rate is spread over all of them in turn.
+  const reader = await startOpenLoopReader(urls.join(','), dir);
   try {
     await reader.run({ rate: openRate, seconds: WARM_UP_SECONDS });
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
@@ -344,7 +381,7 @@ async function openLoop(): Promise<void> {
     budget(
       'feste Rate: p99',
       open.p99 <= MAX_P99_MS,
-      `${Math.round(open.p99)} ms bei ${openRate} Seiten/s angeboten (Ziel höchstens ${MAX_P99_MS} ms)`,
+      `${Math.round(open.p99)} ms bei ${openRate} Seiten/s angeboten${target.instances > 1 ? ` über ${target.instances} Instanzen` : ''} (Ziel höchstens ${MAX_P99_MS} ms)`,
     );
     budget(
       'feste Rate: beantwortet',
@@ -393,7 +430,7 @@ try {
       .map((value) => value.toFixed(1))
       .join(
         ' ',
-      )}, Verbindungen: ${CONNECTIONS}, Dauer: ${seconds} s, Seite: ${pageBytes} Bytes, Datenbank: ${target.engine}, Instanzen: ${target.instances}\n`,
+      )}, Verbindungen: ${CONNECTIONS}, Dauer: ${seconds} s, Seite: ${pageBytes} Bytes, Datenbank: ${target.engine}, Instanzen: ${target.instances}${serverCpus.length > 0 ? `, Serverkerne: ${serverCpus.slice(0, target.instances).join(' ')}` : ''}\n`,
   );
   let readOnlyP99: number | undefined;
   if (runs.has('readonly')) {
@@ -407,6 +444,7 @@ try {
     console.log(readFigures('Events PUT', feed));
     console.log();
     checkClosedLoop(feed, fixed);
+    checkScaleOut(feed);
     logOffset = serverErrors(logFile, 0).end;
   }
   if (runs.has('openloop')) {

@@ -3,7 +3,7 @@
  * answers do. Each request has its due time on an even schedule and its latency counts from that time, so a request
  * that waited for a free connection or for the server counts its wait too (no coordinated omission). Asked
  * `{ rate, seconds }`, it loads readers' feeds page after page as the app does and answers with its figures
- * (`OpenLoopFigures`).
+ * (`OpenLoopFigures`). Several instances' addresses (comma-separated) are taken in turn, one page each.
  */
 import { Agent, request } from 'node:http';
 import { readFileSync } from 'node:fs';
@@ -13,16 +13,19 @@ import { percentile } from './writerFigures';
 import type { OpenLoopFigures, OpenLoopRun } from './openLoopFigures';
 
 const [url, dataDir] = process.argv.slice(2);
-if (url === undefined || dataDir === undefined) throw new Error('Aufruf: openLoopReader.ts <Adresse> <Datenordner>');
+if (url === undefined || dataDir === undefined)
+  throw new Error('Aufruf: openLoopReader.ts <Adresse[,Adresse...]> <Datenordner>');
 const TIMEOUT_MS = 10_000;
 /** Readers loading at once, as in the closed loop; a reader's next page goes out once its last has been answered. */
 const READERS_AT_ONCE = 100;
 /** Enough connections for every reader at once, so that a reader never waits for another's connection. */
 const agent = new Agent({ keepAlive: true, maxSockets: READERS_AT_ONCE });
-const { hostname, port } = new URL(url);
+const instances = url.split(',').map((address) => new URL(address));
+let turn = 0;
 const readers = JSON.parse(readFileSync(join(dataDir, READERS_FILE), 'utf8')) as BenchReader[];
 
 function send(token: string, body: string): Promise<number> {
+  const { hostname, port } = instances[turn++ % instances.length]!;
   return new Promise((resolve, reject) => {
     const outgoing = request(
       {

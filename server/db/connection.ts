@@ -19,6 +19,7 @@ import {
 } from 'kysely';
 import { attachDirectReads } from './directReads';
 import { migrateToLatest } from './migrate';
+import { statementName } from './statementNames';
 import type { Database } from './schema';
 
 export const DATABASE_FILE = 'meldungen.sqlite';
@@ -128,9 +129,20 @@ const autoIncrementAsIdentity: KyselyPlugin = {
   transformResult: async ({ result }) => result,
 };
 
+/** A `pg` connection that runs the texts of prepared queries as named statements (`statementNames.ts`). */
+class NamingClient extends pg.Client {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- pg's overloads of query, passed on as they come
+  override query(...args: any[]): any {
+    const [text, values] = args as [unknown, unknown];
+    const name = typeof text === 'string' && Array.isArray(values) ? statementName(text) : undefined;
+    if (name === undefined) return (super.query as (...all: unknown[]) => unknown)(...args);
+    return super.query({ name, text: text as string, values: values as unknown[] });
+  }
+}
+
 /** A PostgreSQL database through a pool of at most `poolSize` connections. */
 export function openPostgres(url: string, poolSize: number): Kysely<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: POSTGRES_TYPES });
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: POSTGRES_TYPES, Client: NamingClient });
   // An idle connection that the server ends (a restart, a failover) leaves the pool, and the next query opens a new
   // one; without a listener its error would end the process.
   pool.on('error', () => undefined);

@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { onPostgres, testDatabase } from '../test/testDatabase';
 import { openDatabase } from './connection';
 import { migrateToLatest } from './migrate';
 import { preparedQuery } from './preparedQuery';
@@ -38,5 +39,27 @@ describe('prepared queries', () => {
         .where('expiresAt', '<', days * 86_400_000),
     );
     await expect(expiringWithin(db, 1)).rejects.toThrow('setzt 0 von 1');
+  });
+
+  it.skipIf(!onPostgres)('stay prepared on a PostgreSQL connection, where other statements do not', async () => {
+    const { db, drop } = await testDatabase();
+    try {
+      await new SystemSettingsRepository(db).setMaintenanceMessage('Wartung');
+      // One transaction: one connection, whose prepared statements the server lists.
+      const prepared = await db.transaction().execute(async (trx) => {
+        for (const value of ['Wartung', 'Umzug']) {
+          await new SystemSettingsRepository(trx).setMaintenanceMessage(value);
+          expect(await settingOf(trx, 'maintenanceMessage')).toEqual([{ value }]);
+        }
+        const { rows } = await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements`.execute(trx);
+        return rows.map((row) => row.statement);
+      });
+      expect(prepared.filter((text) => text.includes('"system_settings"') && text.startsWith('select'))).toHaveLength(
+        1,
+      );
+      expect(prepared.filter((text) => text.includes('pg_prepared_statements'))).toEqual([]);
+    } finally {
+      await drop();
+    }
   });
 });

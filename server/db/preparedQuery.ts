@@ -1,6 +1,7 @@
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
 import { engineOf, type Engine } from './engine';
 import { readDirectly } from './directReads';
+import { nameStatement } from './statementNames';
 
 /** Stands for the n-th argument while a query is built; compiling leaves it among the query's parameters. */
 class Slot {
@@ -14,7 +15,7 @@ class Slot {
  * it may only place them in the query as values, never compute with them or branch on them. Each call runs on the
  * database it is given (also a transaction); all databases of one engine share its dialect and their plugins, and
  * each engine has its own text. On SQLite, a read outside a transaction runs on the connection directly
- * (`directReads.ts`).
+ * (`directReads.ts`); on PostgreSQL each connection keeps the text prepared under a name (`statementNames.ts`).
  */
 export function preparedQuery<DB, A extends unknown[], R>(
   build: (db: Kysely<DB>, ...args: A) => Compilable<R>,
@@ -26,6 +27,7 @@ export function preparedQuery<DB, A extends unknown[], R>(
     if (compiled === undefined) {
       compiled = compileWithSlots(db, build, args.length);
       compiledFor.set(engine, compiled);
+      if (engine === 'postgres') nameStatement(compiled.sql);
     }
     const parameters = compiled.parameters.map((value) => (value instanceof Slot ? args[value.index] : value));
     const direct = await readDirectly<DB, R>(db, compiled.sql, parameters);

@@ -9,6 +9,7 @@ import * as operators from './0008_operators';
 import * as withdrawals from './0009_withdrawals';
 import * as pushDelivery from './0010_push_delivery';
 import * as pushRetries from './0011_push_retries';
+import * as stampsAtCommit from './0012_stamps_at_commit';
 
 /** Every migration, keyed by a name that sorts in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0009_withdrawals': withdrawals,
   '0010_push_delivery': pushDelivery,
   '0011_push_retries': pushRetries,
+  '0012_stamps_at_commit': stampsAtCommit,
 };
