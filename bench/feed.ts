@@ -3,8 +3,8 @@
  * same size from the same server; feed pages at a fixed offered rate (an open loop); then the same feed load while a
  * writer adds comments at a steady rate, and a soak of that mixed load with the server's memory sampled. Run with
  * `npm run bench:server`; the settings are read from the environment (see bench/README.md): BENCH_RUNS,
- * BENCH_SECONDS, BENCH_SOAK_SECONDS, BENCH_WRITE_RATE, BENCH_OPEN_RATE, BENCH_OLD_PAGES, BENCH_DATA_DIR,
- * BENCH_ENGINE, BENCH_INSTANCES, BENCH_DATABASE_URL.
+ * BENCH_SECONDS, BENCH_SOAK_SECONDS, BENCH_WRITE_RATE, BENCH_OPEN_RATE, BENCH_OLD_PAGES, BENCH_SERVER_CPUS,
+ * BENCH_DATA_DIR, BENCH_ENGINE, BENCH_INSTANCES, BENCH_DATABASE_URL.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
@@ -66,6 +66,8 @@ const soakSeconds = Number(process.env.BENCH_SOAK_SECONDS || 600);
 const writeRate = Number(process.env.BENCH_WRITE_RATE || 500);
 const openRate = Number(process.env.BENCH_OPEN_RATE || 2_000);
 const oldPages = process.env.BENCH_OLD_PAGES ? Number(process.env.BENCH_OLD_PAGES) : undefined;
+/** The cores the server processes are pinned to (a `taskset` list); the load generators keep this process's. */
+const serverCpus = process.env.BENCH_SERVER_CPUS || undefined;
 const dataDir = process.env.BENCH_DATA_DIR || mkdtempSync(join(tmpdir(), 'bench-feed-'));
 const target = benchTarget(process.env);
 runInClusterIfNeeded(target, fileURLToPath(import.meta.url));
@@ -120,7 +122,10 @@ async function startServer(dir: string, databaseUrl: string | undefined): Promis
   const script = fileURLToPath(new URL('./feedServer.ts', import.meta.url));
   const logFile = join(dir, 'server.log');
   const env = databaseUrl === undefined ? process.env : { ...process.env, BENCH_SERVER_DATABASE_URL: databaseUrl };
-  const child = spawn(process.execPath, ['--import', 'tsx', script, dir, logFile], {
+  const command = [process.execPath, '--import', 'tsx', script, dir, logFile];
+  // `taskset` replaces itself with the server, so the child's pid is the server's.
+  const [program, ...args] = serverCpus === undefined ? command : ['taskset', '-c', serverCpus, ...command];
+  const child = spawn(program, args, {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     env,
   });
@@ -393,7 +398,7 @@ try {
       .map((value) => value.toFixed(1))
       .join(
         ' ',
-      )}, Verbindungen: ${CONNECTIONS}, Dauer: ${seconds} s, Seite: ${pageBytes} Bytes, Datenbank: ${target.engine}, Instanzen: ${target.instances}\n`,
+      )}, Verbindungen: ${CONNECTIONS}, Dauer: ${seconds} s, Seite: ${pageBytes} Bytes, Datenbank: ${target.engine}, Instanzen: ${target.instances}, Server auf Kernen: ${serverCpus ?? 'wie die Last'}\n`,
   );
   let readOnlyP99: number | undefined;
   if (runs.has('readonly')) {
