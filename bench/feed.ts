@@ -51,6 +51,8 @@ const MAX_MIXED_P99_RATIO = 1.5;
 /** Below this share of the asked rate the writer did not load the server as asked, and the run proves nothing. */
 const MIN_WRITE_SHARE = 0.95;
 const MEMORY_EVERY_MS = 10_000;
+/** Clock ticks a second in /proc's CPU times (USER_HZ, 100 on Linux). */
+const CLOCK_TICKS = 100;
 /** Failing feed answers kept verbatim, so that the figures can say what failed. */
 const KEPT_FAILURES = 5;
 const readFailureSamples: string[] = [];
@@ -151,6 +153,15 @@ async function startServer(dir: string, databaseUrl: string | undefined, cpus?: 
   });
   const [, url, bytes] = listening.split(' ');
   return { child, url, pageBytes: Number(bytes), logFile };
+}
+
+/** The CPU time a process has used so far, in milliseconds (Linux only; NaN elsewhere). */
+function cpuMs(pid: number | undefined): number {
+  const stat = `/proc/${pid}/stat`;
+  if (pid === undefined || !existsSync(stat)) return Number.NaN;
+  // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th, in clock ticks.
+  const fields = readFileSync(stat, 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1_000) / CLOCK_TICKS;
 }
 
 function memoryOf(server: ChildProcess): Promise<NodeJS.MemoryUsage> {
@@ -437,12 +448,17 @@ try {
     await warmUp({ url: `${firstUrl}${FIXED_PAGE_PATH}` });
     const fixed = await measure({ url: `${firstUrl}${FIXED_PAGE_PATH}` });
     await warmUp({ url, requests: feedRequests(readers) });
+    // Every instance's CPU time, over all the pages they served together.
+    const serversCpuMs = () => servers.reduce((sum, server) => sum + cpuMs(server.child.pid), 0);
+    const cpuBefore = serversCpuMs();
     const feed = await measure({ url, requests: feedRequests(readers) });
+    const cpuPerPage = ((serversCpuMs() - cpuBefore) * 1_000) / (feed.requestsPerSecond * seconds);
     readOnlyP99 = feed.p99;
     console.log('| Route | Anfragen/s | p50 ms | p99 ms | Fehler |\n|---|---|---|---|---|');
     console.log(readFigures('feste Seite', fixed));
     console.log(readFigures('Events PUT', feed));
     console.log();
+    if (Number.isFinite(cpuPerPage)) console.log(`Rechenzeit des Servers je Seite: ${Math.round(cpuPerPage)} µs\n`);
     checkClosedLoop(feed, fixed);
     checkScaleOut(feed);
     logOffset = serverErrors(logFile, 0).end;

@@ -27,8 +27,8 @@ const DIRECT_STATEMENTS = 1_000;
 
 interface DirectStatement {
   statement: SQLite.Statement;
-  /** The result's column names as the plugins rename them, in the statement's column order. */
-  keys: readonly string[];
+  /** A result row under the column names as the plugins rename them, from its values in column order. */
+  row: (values: readonly unknown[]) => unknown;
 }
 
 interface DirectConnection {
@@ -63,6 +63,18 @@ async function renamedKey(plugins: readonly KyselyPlugin[], column: string): Pro
   return Object.keys(result.rows[0])[0];
 }
 
+/**
+ * Builds rows of these keys from value arrays, as object literals of one fixed shape. Rows filled key by key from a
+ * list go through V8's generic keyed stores and, with twenty columns, end up as dictionaries, which then slows down
+ * every read of their fields too. The keys come from the database's column names, quoted as JSON.
+ */
+function rowBuilder(keys: readonly string[]): (values: readonly unknown[]) => unknown {
+  // In a literal this key would set the prototype instead.
+  if (keys.includes('__proto__')) throw new Error('Eine Spalte namens __proto__ geht nicht direkt.');
+  const fields = keys.map((key, index) => `${JSON.stringify(key)}: values[${index}]`);
+  return new Function('values', `return { ${fields.join(', ')} };`) as (values: readonly unknown[]) => unknown;
+}
+
 async function prepared(connection: DirectConnection, sql: string): Promise<DirectStatement | null> {
   // Own statements, apart from those Kysely keeps: raw mode would change what Kysely reads from a shared one.
   const statement = connection.sqlite.prepare(sql);
@@ -71,22 +83,17 @@ async function prepared(connection: DirectConnection, sql: string): Promise<Dire
     statement.raw(true);
     // Two columns of one name keep the later value, as in the rows better-sqlite3 builds itself.
     const keys = await Promise.all(statement.columns().map((column) => renamedKey(connection.plugins, column.name)));
-    direct = { statement, keys };
+    direct = { statement, row: rowBuilder(keys) };
   }
   if (connection.statements.size >= DIRECT_STATEMENTS) connection.statements.clear();
   connection.statements.set(sql, direct);
   return direct;
 }
 
-function rowsOf<R>({ statement, keys }: DirectStatement, parameters: readonly unknown[]): R[] {
+function rowsOf<R>({ statement, row }: DirectStatement, parameters: readonly unknown[]): R[] {
   const values = statement.all(parameters) as unknown[][];
   const rows = new Array<R>(values.length);
-  for (let r = 0; r < values.length; r++) {
-    const value = values[r];
-    const row: Record<string, unknown> = {};
-    for (let c = 0; c < keys.length; c++) row[keys[c]] = value[c];
-    rows[r] = row as R;
-  }
+  for (let r = 0; r < values.length; r++) rows[r] = row(values[r]) as R;
   return rows;
 }
 

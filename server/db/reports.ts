@@ -3,7 +3,7 @@ import { atomically } from './atomically';
 import { nextChange, restampReport } from './changeClock';
 import type { Database, ReportTable } from './schema';
 import { preparedQuery } from './preparedQuery';
-import { candidateIds, visibilityValues, visibleTo, type Reader } from './visibility';
+import { candidateBoxes, candidateIds, visibilityValues, visibleTo, type Reader } from './visibility';
 
 export type NewReport = Omit<Insertable<ReportTable>, 'id' | 'changed'>;
 
@@ -127,6 +127,71 @@ function viewsQuery(idCount: number, centreCount: number) {
   return query;
 }
 
+/** Values per centre in the feed's list: the three of `visibleTo`, then the rectangle of its candidates. */
+const LIST_VALUES_PER_CENTRE = 7;
+
+/**
+ * The ids of everything the reader sees in its feed, newest first. With centres, the first value is the squared
+ * radius, then `LIST_VALUES_PER_CENTRE` values for each centre (a reader without centres has no radius in the query).
+ */
+function feedListOfShape(centreCount: number) {
+  return preparedQuery((db: Kysely<Database>, accountId: number, ...values: number[]) => {
+    const radiusKmSquared = values[0];
+    const centres = Array.from({ length: centreCount }, (_, i) => {
+      const first = 1 + LIST_VALUES_PER_CENTRE * i;
+      const [latitude, longitude, kmPerDegreeLongitude, south, north, west, east] = values.slice(
+        first,
+        first + LIST_VALUES_PER_CENTRE,
+      );
+      return { near: { latitude, longitude, kmPerDegreeLongitude }, box: { south, north, west, east } };
+    });
+    return (
+      db
+        .with(
+          (cte) => cte('candidates').materialized(),
+          () =>
+            candidateIds(
+              db,
+              accountId,
+              centres.map(({ box }) => box),
+            ),
+        )
+        .selectFrom('candidates')
+        // A cross join keeps the few candidates as the outer loop; left to itself, the planner may scan every public report.
+        .crossJoin('reports')
+        .whereRef('reports.id', '=', 'candidates.id')
+        .where(visibleTo(db, { accountId, centres: centres.map(({ near }) => near), radiusKmSquared }))
+        .select('reports.id')
+        .orderBy('reports.createdAt', 'desc')
+        .orderBy('reports.id', 'desc')
+    );
+  });
+}
+
+/** Readers have one to a few centres (the position sent, the home bases); each count has its statement. */
+const feedLists = new Map<number, ReturnType<typeof feedListOfShape>>();
+
+function feedList(centreCount: number) {
+  let query = feedLists.get(centreCount);
+  if (query === undefined) {
+    if (feedLists.size >= VIEW_SHAPES) feedLists.clear();
+    query = feedListOfShape(centreCount);
+    feedLists.set(centreCount, query);
+  }
+  return query;
+}
+
+/** The operator's records that are not hidden, newest first. */
+const operatorList = preparedQuery((db: Kysely<Database>, operator: 'operator') =>
+  db
+    .selectFrom('reports')
+    .select('reports.id')
+    .where('reports.audience', '=', operator)
+    .where('reports.hiddenAt', 'is', null)
+    .orderBy('reports.createdAt', 'desc')
+    .orderBy('reports.id', 'desc'),
+);
+
 export class ReportRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -216,25 +281,15 @@ export class ReportRepository {
    * there are.
    */
   async visibleIds(reader: Reader, status: FeedStatus): Promise<number[]> {
-    const ids =
-      status === 'info'
-        ? this.db
-            .selectFrom('reports')
-            .select('reports.id')
-            .where('reports.audience', '=', 'operator')
-            .where('reports.hiddenAt', 'is', null)
-        : this.db
-            .with(
-              (cte) => cte('candidates').materialized(),
-              () => candidateIds(this.db, reader),
-            )
-            .selectFrom('candidates')
-            // A cross join keeps the few candidates as the outer loop; left to itself, the planner may scan every public report.
-            .crossJoin('reports')
-            .whereRef('reports.id', '=', 'candidates.id')
-            .where(visibleTo(this.db, visibilityValues(reader)))
-            .select('reports.id');
-    const rows = await ids.orderBy('reports.createdAt', 'desc').orderBy('reports.id', 'desc').execute();
+    if (status === 'info') return (await operatorList(this.db, 'operator')).map((row) => row.id);
+    const { accountId, centres, radiusKmSquared } = visibilityValues(reader);
+    const boxes = candidateBoxes(reader);
+    const perCentre = centres.flatMap((centre, i) => {
+      const { south, north, west, east } = boxes[i];
+      return [centre.latitude, centre.longitude, centre.kmPerDegreeLongitude, south, north, west, east];
+    });
+    const values = centres.length === 0 ? [] : [radiusKmSquared, ...perCentre];
+    const rows = await feedList(centres.length)(this.db, accountId, ...values);
     return rows.map((row) => row.id);
   }
 

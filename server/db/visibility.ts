@@ -1,7 +1,7 @@
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { LatLng } from '../domain/geo';
 import type { Database } from './schema';
-import { publicReportsIn } from './spatial';
+import { publicReportsIn, type Box } from './spatial';
 
 /** Whose eyes a query serves: the account, and the circles in which it sees public reports. */
 export interface Reader {
@@ -110,30 +110,36 @@ export function seenBy(db: Kysely<Database>, accountId: Expression<number>, radi
     OR (${audience} = ${'public'} AND (EXISTS ${nearHome} OR EXISTS ${nearLastPosition}))))))`;
 }
 
-/**
- * A superset of the reports the reader sees, found through indexes only (that of the places for public ones), so that
- * its cost follows what is near the reader, not how many reports there are. `visibleTo` then decides exactly.
- */
-export function candidateIds(db: Kysely<Database>, reader: Reader) {
+/** The rectangles around the reader's centres that hold every public report within its radius. */
+export function candidateBoxes(reader: Reader): Box[] {
   const { radiusKm } = reader;
-  const near = reader.centres.map((centre) => {
+  return reader.centres.map((centre) => {
     const halfHeight = radiusKm / KM_PER_DEGREE_LATITUDE;
     const perDegree = kmPerDegreeLongitude(centre.latitude);
     const halfWidth = perDegree > radiusKm / 180 ? radiusKm / perDegree : 180;
-    return publicReportsIn(db, {
+    return {
       south: centre.latitude - halfHeight,
       north: centre.latitude + halfHeight,
       west: centre.longitude - halfWidth,
       east: centre.longitude + halfWidth,
-    });
+    };
   });
+}
+
+/**
+ * A superset of the reports the reader sees, found through indexes only (that of the places for public ones, within
+ * `candidateBoxes`), so that its cost follows what is near the reader, not how many reports there are. `visibleTo`
+ * then decides exactly.
+ */
+export function candidateIds(db: Kysely<Database>, accountId: number, boxes: readonly Box[]) {
+  const near = boxes.map((box) => publicReportsIn(db, box));
   const others = [
-    db.selectFrom('reports').select('id').where('authorId', '=', reader.accountId),
+    db.selectFrom('reports').select('id').where('authorId', '=', accountId),
     db
       .selectFrom('reports')
       .select('id')
       .where('audience', '=', 'community')
-      .where('communityId', 'in', memberCommunities(db, reader.accountId)),
+      .where('communityId', 'in', memberCommunities(db, accountId)),
     db.selectFrom('reports').select('id').where('audience', '=', 'operator'),
   ];
   return [...near, ...others].reduce((all, branch) => all.union(branch));

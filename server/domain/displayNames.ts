@@ -19,6 +19,8 @@ export function nameKey(text: string): string {
 
 export type NameFault = 'invisible' | 'mail' | 'operator';
 
+const OPERATOR_KEY = nameKey(OPERATOR_NAME);
+
 /**
  * Why a text may not stand as an account's name, judged by what readers would see; undefined when it may.
  * Any text that reads as a mail address is refused, known or not, so the refusal tells nothing about which
@@ -28,7 +30,7 @@ export function nameFault(text: string): NameFault | undefined {
   if (text.replace(INVISIBLE, '') === '') return 'invisible';
   const key = nameKey(text);
   if (MAIL.test(text.trim()) || MAIL.test(key)) return 'mail';
-  if (key === nameKey(OPERATOR_NAME)) return 'operator';
+  if (key === OPERATOR_KEY) return 'operator';
   return undefined;
 }
 
@@ -40,9 +42,23 @@ export const NAME_FAULT_MESSAGES: Readonly<Record<NameFault, string>> = {
 };
 
 /**
+ * Every record of a feed page carries its author's name, and judging one (normalising it, matching it against the
+ * patterns) costs more than building the rest of the record; the verdicts of the names seen last are kept.
+ */
+const SHOWN_NAMES = 10_000;
+const shownNames = new Map<string, string>();
+
+/**
  * The name an account goes by in what others read: none (the app shows its own word for that) when the stored
  * name would be refused today, as the mail address that older registrations took as the first name.
  */
 export function publicName(displayName: string | null): string {
-  return displayName === null || nameFault(displayName) !== undefined ? '' : displayName;
+  if (displayName === null) return '';
+  let shown = shownNames.get(displayName);
+  if (shown === undefined) {
+    shown = nameFault(displayName) === undefined ? displayName : '';
+    if (shownNames.size >= SHOWN_NAMES) shownNames.clear();
+    shownNames.set(displayName, shown);
+  }
+  return shown;
 }

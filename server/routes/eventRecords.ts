@@ -10,12 +10,13 @@ import type { CommentRecord, EventRecord, EventStub, InfoRecord } from '../../sr
 import type { CommentView } from '../db/comments';
 import type { ReportView } from '../db/reports';
 import { OPERATOR_NAME, publicName } from '../domain/displayNames';
+import { isoTime } from '../infra/isoTime';
 /** Newest first: a later creation gives a lower rank, which stays positive until the year 2286 and never shifts. */
 const SORT_ORDER_ORIGIN = 10 ** 13;
 
 /** Fixed width, so that texts compare in time order. */
 function stampText(ms: number): string {
-  return new Date(ms).toISOString();
+  return isoTime(ms);
 }
 
 function visibilityCode(view: ReportView): number {
