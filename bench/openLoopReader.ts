@@ -50,6 +50,15 @@ function send(token: string, body: string): Promise<number> {
 }
 
 let nextReader = 0;
+/**
+ * The readers loading at once, each waiting here while idle for its next page, kept from one run to the next: the
+ * measured run goes on with the loads its warm-up began, as a steady stream of readers would, rather than starting a
+ * hundred loads (their first pages the dearest) in the same instant.
+ */
+const idle = Array.from({ length: READERS_AT_ONCE }, () => ({
+  reader: readers[nextReader++ % readers.length],
+  page: 1,
+}));
 
 /** One run at `rate` pages a second for `seconds`; the requests still open at the end are waited for. */
 async function run({ rate, seconds }: OpenLoopRun): Promise<OpenLoopFigures> {
@@ -58,10 +67,6 @@ async function run({ rate, seconds }: OpenLoopRun): Promise<OpenLoopFigures> {
   const total = Math.round(rate * seconds);
   /** Due times of pages not yet sent, each waiting for its reader's last page to be answered. */
   const waiting: number[] = [];
-  const idle = Array.from({ length: READERS_AT_ONCE }, () => ({
-    reader: readers[nextReader++ % readers.length],
-    page: 1,
-  }));
   let inFlight = 0;
   const startedAt = performance.now();
 
