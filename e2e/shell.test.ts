@@ -64,6 +64,13 @@ describe('journeys through the shell', () => {
     await page.waitForURL((url) => path(url.href) === '/error');
     await snapshot(page, 'error');
 
+    // Until the tap starts over, the app's own calls in the background still find the backend gone: one of them
+    // answered would take the toast away (the connection is back) before the tap could land.
+    let tapped = false;
+    await page.route('**/api/**', (route) => {
+      tapped ||= route.request().url().endsWith('/api/Login');
+      return tapped ? route.continue() : route.abort();
+    });
     await harness.restartServer();
     const logins: string[] = [];
     page.on('request', (r) => r.url().endsWith('/api/Login') && logins.push(r.url()));
