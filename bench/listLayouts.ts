@@ -5,7 +5,7 @@
  */
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium';
-import { startBenchApp } from './webApp';
+import { openListAsReader, startBenchApp } from './webApp';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 
@@ -86,20 +86,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const app = await startBenchApp();
 const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
 try {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    geolocation: { latitude: 51, longitude: 10 },
-    permissions: ['geolocation'],
-  });
-  const page = await context.newPage();
-  await page.goto(`${app.url}/error`);
-  await page.evaluate((entries) => {
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-  }, app.storage);
-  await page.goto(app.url);
-  await page.waitForURL((url) => ['/infos', '/tab/events'].includes(url.pathname));
-  if (new URL(page.url()).pathname === '/infos') await page.getByRole('button', { name: 'OK' }).click();
-  await page.waitForURL((url) => url.pathname === '/tab/events');
+  const page = await openListAsReader(app, browser);
   const runs: Layouts[] = [];
   for (let run = 0; run < RUNS; run++) {
     runs.push(await tracedLoad(page, `${app.url}/tab/events`));

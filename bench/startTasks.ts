@@ -8,7 +8,7 @@
 import { cpSync } from 'node:fs';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium';
-import { startBenchApp } from './webApp';
+import { openListAsReader, startBenchApp } from './webApp';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 1;
 const PATH = process.env.BENCH_ONLY ?? '/tab/events';
@@ -164,21 +164,8 @@ async function tracedLoad(page: Page, cdp: CDPSession, url: string) {
 const app = await startBenchApp();
 const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
 try {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    geolocation: { latitude: 51, longitude: 10 },
-    permissions: ['geolocation'],
-  });
-  const page = await context.newPage();
-  await page.goto(`${app.url}/error`);
-  await page.evaluate((entries) => {
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-  }, app.storage);
-  await page.goto(app.url);
-  await page.waitForURL((url) => ['/infos', '/tab/events'].includes(url.pathname));
-  if (new URL(page.url()).pathname === '/infos') await page.getByRole('button', { name: 'OK' }).click();
-  await page.waitForURL((url) => url.pathname === '/tab/events');
-  const cdp = await context.newCDPSession(page);
+  const page = await openListAsReader(app, browser);
+  const cdp = await page.context().newCDPSession(page);
   let last;
   for (let run = 0; run < RUNS; run++) last = await tracedLoad(page, cdp, `${app.url}${PATH}`);
   console.log(`Lange Aufgaben (${PATH}):\n${last!.tasks.join('\n')}`);

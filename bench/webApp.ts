@@ -6,6 +6,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { activeInstall, adminCommands, saveHomeBase, type Backend, type Install } from '../e2e/harness';
@@ -90,4 +91,23 @@ export async function startBenchApp(): Promise<BenchApp> {
       rmSync(work, { recursive: true, force: true });
     },
   };
+}
+
+/** A phone-sized page of the benchmark's reader, past the infos, on the list. */
+export async function openListAsReader(app: BenchApp, browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    geolocation: { latitude: 51, longitude: 10 },
+    permissions: ['geolocation'],
+  });
+  const page = await context.newPage();
+  await page.goto(`${app.url}/error`);
+  await page.evaluate((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, app.storage);
+  await page.goto(app.url);
+  await page.waitForURL((url) => ['/infos', '/tab/events'].includes(url.pathname));
+  if (new URL(page.url()).pathname === '/infos') await page.getByRole('button', { name: 'OK' }).click();
+  await page.waitForURL((url) => url.pathname === '/tab/events');
+  return page;
 }
