@@ -159,7 +159,11 @@ describe('operator console', () => {
     await card.getByText(/ausgeblendet seit/).waitFor();
 
     await pullToRefresh(app.page);
-    await expect.poll(async () => (await listedCards(app.page)).map((c) => c.title)).not.toContain(title);
+    // The report was the neighbour's only one: once the refresh has ended the list is empty.
+    await app.page.waitForFunction(() => document.querySelector('ion-refresher.refresher-active') === null);
+    await expect
+      .poll(async () => (await listedCards(app.page, { mayBeEmpty: true })).map((c) => c.title))
+      .not.toContain(title);
     await app.context.close();
     const own = (await feedOf(harness, author)).find((record) => record.id === id);
     expect(own?.moderation).toBe('Von der Moderation ausgeblendet');

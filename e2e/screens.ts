@@ -45,10 +45,11 @@ export interface ListedCard {
 
 /**
  * Every card of the feed, read by scrolling the list from top to bottom: the scroller draws only the cards on
- * screen. Cards are read once per place in the list, in list order.
+ * screen. Cards are read once per place in the list, in list order. Unless `mayBeEmpty`, waits for the first card.
  */
-export async function listedCards(page: Page): Promise<ListedCard[]> {
-  await page.locator('.event-card:visible').first().waitFor();
+export async function listedCards(page: Page, { mayBeEmpty = false } = {}): Promise<ListedCard[]> {
+  // A list that may have emptied has no card to wait for: reading it then must not wait for one that never comes.
+  if (!mayBeEmpty) await page.locator('.event-card:visible').first().waitFor();
   return page.locator('.feed').evaluate(async (feed) => {
     const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     /** The cards on screen now; the scroller parks spare cards out of sight for reuse. */
