@@ -137,7 +137,9 @@ async function startServer(dir: string, databaseUrl: string | undefined, cpus?: 
   const script = fileURLToPath(new URL('./feedServer.ts', import.meta.url));
   const logFile = join(dir, 'server.log');
   const env = databaseUrl === undefined ? process.env : { ...process.env, BENCH_SERVER_DATABASE_URL: databaseUrl };
-  const command = [process.execPath, '--import', 'tsx', script, dir, logFile];
+  // BENCH_SERVER_NODE_ARGS: flags for the servers' Node alone, such as a CPU profile (`--cpu-prof --cpu-prof-dir=…`).
+  const nodeArgs = process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+  const command = [process.execPath, ...nodeArgs, '--import', 'tsx', script, dir, logFile];
   // taskset runs the server in its own process (exec), so the child's pid stays the server's.
   const [file, ...args] = cpus === undefined ? command : ['taskset', '-c', cpus, ...command];
   const child = spawn(file!, args, {
@@ -402,7 +404,7 @@ async function openLoop(): Promise<void> {
     budget(
       'feste Rate: Fehler',
       openLoopFailures(open) === 0,
-      `${openLoopFailures(open)} (Nicht-2xx ${open.non2xx}, Fehler ${open.errors}, Zeitüberschreitungen ${open.timeouts}, unbeantwortet ${open.unanswered})`,
+      `${openLoopFailures(open)} (Nicht-2xx ${open.non2xx}, Fehler ${open.errors}, Zeitüberschreitungen ${open.timeouts}, unbeantwortet ${open.unanswered})${open.failureSamples.length > 0 ? `; z. B. ${open.failureSamples.join(' | ')}` : ''}`,
     );
   } finally {
     reader.end();

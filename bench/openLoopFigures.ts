@@ -21,6 +21,8 @@ export interface OpenLoopFigures {
   p50: number;
   p99: number;
   max: number;
+  /** The first few failures as they came: status and answer, or the error's message. */
+  failureSamples: string[];
 }
 
 export function openLoopFailures(figures: OpenLoopFigures): number {

@@ -6,7 +6,7 @@
  * (`OpenLoopFigures`). Several instances' addresses (comma-separated) are taken in turn, one page each.
  */
 import { Agent, request } from 'node:http';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { READERS_FILE, feedBody, type BenchReader } from './benchFiles';
 import { percentile } from './writerFigures';
@@ -16,6 +16,7 @@ const [url, dataDir] = process.argv.slice(2);
 if (url === undefined || dataDir === undefined)
   throw new Error('Aufruf: openLoopReader.ts <Adresse[,Adresse...]> <Datenordner>');
 const TIMEOUT_MS = 10_000;
+const KEPT_FAILURES = 5;
 /** Readers loading at once, as in the closed loop; a reader's next page goes out once its last has been answered. */
 const READERS_AT_ONCE = 100;
 /** Enough connections for every reader at once, so that a reader never waits for another's connection. */
@@ -24,9 +25,18 @@ const instances = url.split(',').map((address) => new URL(address));
 let turn = 0;
 const readers = JSON.parse(readFileSync(join(dataDir, READERS_FILE), 'utf8')) as BenchReader[];
 
-function send(token: string, body: string): Promise<number> {
+interface Answer {
+  status: number;
+  answer: string;
+}
+
+/**
+ * One page asked of the next instance in turn. A kept-alive connection that the server closed for idleness just as
+ * the page went out is reset without an answer: the page is asked again on a new connection, as a browser does.
+ */
+function send(token: string, body: string, retried = false): Promise<Answer> {
   const { hostname, port } = instances[turn++ % instances.length]!;
-  return new Promise((resolve, reject) => {
+  return new Promise<Answer>((resolve, reject) => {
     const outgoing = request(
       {
         agent,
@@ -38,13 +48,22 @@ function send(token: string, body: string): Promise<number> {
         headers: { token, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
       },
       (incoming) => {
-        incoming.resume();
-        incoming.on('end', () => resolve(incoming.statusCode ?? 0));
+        const status = incoming.statusCode ?? 0;
+        // Only a failed answer's text is kept, to say what it was.
+        let answer = '';
+        incoming.setEncoding('utf8');
+        incoming.on('data', (chunk: string) => {
+          if (status < 200 || status > 299) answer += chunk;
+        });
+        incoming.on('end', () => resolve({ status, answer }));
         incoming.on('error', reject);
       },
     );
     outgoing.on('timeout', () => outgoing.destroy(new Error('timeout')));
-    outgoing.on('error', reject);
+    outgoing.on('error', (error: NodeJS.ErrnoException) => {
+      if (!retried && outgoing.reusedSocket && error.code === 'ECONNRESET') resolve(send(token, body, true));
+      else reject(error);
+    });
     outgoing.end(body);
   });
 }
@@ -64,11 +83,15 @@ const idle = Array.from({ length: READERS_AT_ONCE }, () => ({
 async function run({ rate, seconds }: OpenLoopRun): Promise<OpenLoopFigures> {
   const latencies: number[] = [];
   const figures = { sent: 0, ok: 0, non2xx: 0, errors: 0, timeouts: 0 };
+  const failureSamples: string[] = [];
+  const keep = (sample: string) => failureSamples.length < KEPT_FAILURES && failureSamples.push(sample);
   const total = Math.round(rate * seconds);
   /** Due times of pages not yet sent, each waiting for its reader's last page to be answered. */
   const waiting: number[] = [];
   let inFlight = 0;
   const startedAt = performance.now();
+  /** With BENCH_OPEN_TRACE, each page's due time (ms into the run), latency and page number, to see when a tail came. */
+  const trace: number[][] | undefined = process.env.BENCH_OPEN_TRACE ? [] : undefined;
 
   const sendNext = () => {
     while (waiting.length > 0 && idle.length > 0) {
@@ -76,18 +99,24 @@ async function run({ rate, seconds }: OpenLoopRun): Promise<OpenLoopFigures> {
       const walk = idle.pop()!;
       if (walk.page > walk.reader.pages)
         Object.assign(walk, { reader: readers[nextReader++ % readers.length], page: 1 });
+      const pageNo = walk.page;
       const body = feedBody(walk.reader, walk.page++);
       figures.sent++;
       inFlight++;
       send(walk.reader.token, body)
-        .then((status) => {
+        .then(({ status, answer }) => {
           latencies.push(performance.now() - due);
+          trace?.push([Math.round(due - startedAt), Math.round((performance.now() - due) * 10) / 10, pageNo]);
           if (status >= 200 && status <= 299) figures.ok++;
-          else figures.non2xx++;
+          else {
+            figures.non2xx++;
+            keep(`${status} ${answer.slice(0, 200)}`);
+          }
         })
-        .catch((error: Error) => {
+        .catch((error: NodeJS.ErrnoException) => {
           if (error.message === 'timeout') figures.timeouts++;
           else figures.errors++;
+          keep(error.code ?? error.message);
         })
         .finally(() => {
           inFlight--;
@@ -115,6 +144,7 @@ async function run({ rate, seconds }: OpenLoopRun): Promise<OpenLoopFigures> {
     await new Promise((resolve) => setTimeout(resolve, 20));
   const elapsed = (performance.now() - startedAt) / 1000;
   latencies.sort((a, b) => a - b);
+  if (trace) writeFileSync(`${process.env.BENCH_OPEN_TRACE}-${rate}.json`, JSON.stringify(trace));
   return {
     offeredRate: rate,
     reachedRate: figures.ok / elapsed,
@@ -123,6 +153,7 @@ async function run({ rate, seconds }: OpenLoopRun): Promise<OpenLoopFigures> {
     p50: percentile(latencies, 0.5),
     p99: percentile(latencies, 0.99),
     max: latencies.at(-1) ?? 0,
+    failureSamples,
   };
 }
 
