@@ -65,14 +65,18 @@ export function operatorRecord(title: string, message: string, createdAt: number
 function views(db: Kysely<Database>, accountId: number) {
   return db
     .selectFrom('reports')
-    .leftJoin('accounts', 'accounts.id', 'reports.authorId')
     .leftJoin('reportReaders', (join) =>
       join.onRef('reportReaders.reportId', '=', 'reports.id').on('reportReaders.accountId', '=', accountId),
     )
-    .select([
+    .select((eb) => [
       'reports.id',
       'reports.authorId',
-      'accounts.displayName as authorName',
+      // A lookup per report: joined, PostgreSQL may read and hash every account for a page of ten.
+      eb
+        .selectFrom('accounts')
+        .select('accounts.displayName')
+        .whereRef('accounts.id', '=', 'reports.authorId')
+        .as('authorName'),
       'reports.audience',
       'reports.communityId',
       'reports.title',
