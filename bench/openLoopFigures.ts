@@ -21,6 +21,8 @@ export interface OpenLoopFigures {
   p50: number;
   p99: number;
   max: number;
+  /** The p99 of the pages due in each second of the run, in order: a stall shows as a few bad seconds. */
+  p99BySecond: number[];
 }
 
 export function openLoopFailures(figures: OpenLoopFigures): number {

@@ -63,6 +63,8 @@ const idle = Array.from({ length: READERS_AT_ONCE }, () => ({
 /** One run at `rate` pages a second for `seconds`; the requests still open at the end are waited for. */
 async function run({ rate, seconds }: OpenLoopRun): Promise<OpenLoopFigures> {
   const latencies: number[] = [];
+  /** The same latencies by the second of the run in which each page was due. */
+  const bySecond: number[][] = Array.from({ length: Math.ceil(seconds) }, () => []);
   const figures = { sent: 0, ok: 0, non2xx: 0, errors: 0, timeouts: 0 };
   const total = Math.round(rate * seconds);
   /** Due times of pages not yet sent, each waiting for its reader's last page to be answered. */
@@ -81,7 +83,9 @@ async function run({ rate, seconds }: OpenLoopRun): Promise<OpenLoopFigures> {
       inFlight++;
       send(walk.reader.token, body)
         .then((status) => {
-          latencies.push(performance.now() - due);
+          const latency = performance.now() - due;
+          latencies.push(latency);
+          bySecond[Math.min(bySecond.length - 1, Math.floor((due - startedAt) / 1000))]!.push(latency);
           if (status >= 200 && status <= 299) figures.ok++;
           else figures.non2xx++;
         })
@@ -123,6 +127,12 @@ async function run({ rate, seconds }: OpenLoopRun): Promise<OpenLoopFigures> {
     p50: percentile(latencies, 0.5),
     p99: percentile(latencies, 0.99),
     max: latencies.at(-1) ?? 0,
+    p99BySecond: bySecond.map((second) =>
+      percentile(
+        second.sort((a, b) => a - b),
+        0.99,
+      ),
+    ),
   };
 }
 
