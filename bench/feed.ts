@@ -4,7 +4,8 @@
  * writer adds comments at a steady rate, and a soak of that mixed load with the server's memory sampled. Run with
  * `npm run bench:server`; the settings are read from the environment (see bench/README.md): BENCH_RUNS,
  * BENCH_SECONDS, BENCH_SOAK_SECONDS, BENCH_WRITE_RATE, BENCH_OPEN_RATE, BENCH_OLD_PAGES, BENCH_DATA_DIR,
- * BENCH_ENGINE, BENCH_INSTANCES, BENCH_DATABASE_URL, BENCH_ONE_INSTANCE_PAGES, BENCH_SERVER_CPUS.
+ * BENCH_ENGINE, BENCH_INSTANCES, BENCH_DATABASE_URL, BENCH_ONE_INSTANCE_PAGES, BENCH_SERVER_CPUS,
+ * BENCH_SERVER_NODE_FLAGS.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
@@ -77,6 +78,7 @@ const oldPages = process.env.BENCH_OLD_PAGES ? Number(process.env.BENCH_OLD_PAGE
 const onePages = process.env.BENCH_ONE_INSTANCE_PAGES ? Number(process.env.BENCH_ONE_INSTANCE_PAGES) : undefined;
 /** The cores of the server processes, one entry each in turn (`taskset -c`); unset, they share the benchmark's. */
 const serverCpus = process.env.BENCH_SERVER_CPUS ? process.env.BENCH_SERVER_CPUS.split(',') : [];
+const serverNodeFlags = (process.env.BENCH_SERVER_NODE_FLAGS ?? '').split(' ').filter((flag) => flag !== '');
 const dataDir = process.env.BENCH_DATA_DIR || mkdtempSync(join(tmpdir(), 'bench-feed-'));
 const target = benchTarget(process.env);
 runInClusterIfNeeded(target, fileURLToPath(import.meta.url));
@@ -137,9 +139,7 @@ async function startServer(dir: string, databaseUrl: string | undefined, cpus?: 
   const script = fileURLToPath(new URL('./feedServer.ts', import.meta.url));
   const logFile = join(dir, 'server.log');
   const env = databaseUrl === undefined ? process.env : { ...process.env, BENCH_SERVER_DATABASE_URL: databaseUrl };
-  // BENCH_SERVER_NODE_ARGS: flags for the servers' Node alone, such as a CPU profile (`--cpu-prof --cpu-prof-dir=…`).
-  const nodeArgs = process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
-  const command = [process.execPath, ...nodeArgs, '--import', 'tsx', script, dir, logFile];
+  const command = [process.execPath, ...serverNodeFlags, '--import', 'tsx', script, dir, logFile];
   // taskset runs the server in its own process (exec), so the child's pid stays the server's.
   const [file, ...args] = cpus === undefined ? command : ['taskset', '-c', cpus, ...command];
   const child = spawn(file!, args, {
@@ -150,6 +150,8 @@ async function startServer(dir: string, databaseUrl: string | undefined, cpus?: 
   const listening = await new Promise<string>((resolve, reject) => {
     lines.on('line', (line) => {
       if (line.startsWith('LISTENING ')) resolve(line);
+      // What Node itself prints with flags such as --trace-gc.
+      else process.stderr.write(`Server: ${line}\n`);
     });
     child.once('exit', () => reject(new Error('Der Server ist nicht angelaufen.')));
   });
@@ -164,6 +166,17 @@ function cpuMs(pid: number | undefined): number {
   // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th, in clock ticks.
   const fields = readFileSync(stat, 'utf8').split(') ')[1].split(' ');
   return ((Number(fields[11]) + Number(fields[12])) * 1_000) / CLOCK_TICKS;
+}
+
+/**
+ * How long a process's main thread has run and how long it stood ready while the core ran something else, in
+ * milliseconds (Linux only; NaN elsewhere). The wait is what other work on the same core costs the server.
+ */
+function schedMs(pid: number | undefined): { run: number; wait: number } {
+  const file = `/proc/${pid}/schedstat`;
+  if (pid === undefined || !existsSync(file)) return { run: Number.NaN, wait: Number.NaN };
+  const [run, wait] = readFileSync(file, 'utf8').split(' ').map(Number);
+  return { run: run / 1e6, wait: wait / 1e6 };
 }
 
 function memoryOf(server: ChildProcess): Promise<NodeJS.MemoryUsage> {
@@ -385,11 +398,20 @@ async function openLoop(): Promise<void> {
   try {
     await reader.run({ rate: openRate, seconds: WARM_UP_SECONDS });
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const before = servers.map(({ child: server }) => schedMs(server.pid));
     const open = await reader.run({ rate: openRate, seconds });
+    const after = servers.map(({ child: server }) => schedMs(server.pid));
+    const runMs = after.reduce((sum, { run }, i) => sum + run - before[i]!.run, 0);
+    const waitMs = after.reduce((sum, { wait }, i) => sum + wait - before[i]!.wait, 0);
     console.log(
       '\n| feste Rate, angeboten/s | beantwortet/s | p50 ms | p99 ms | max ms | Fehler |\n|---|---|---|---|---|---|',
     );
     console.log(openFigures(open));
+    console.log(`\np99 je Sekunde (ms): ${open.p99BySecond.map((p99) => Math.round(p99)).join(' ')}`);
+    if (Number.isFinite(runMs))
+      console.log(
+        `Hauptthread des Servers: ${Math.round((runMs * 1_000) / open.ok)} µs je Seite, ${(runMs / 10 / (seconds * servers.length)).toFixed(0)} % des Kerns belegt, ${Math.round(waitMs / seconds)} ms/s bereit ohne Kern`,
+      );
     console.log();
     budget(
       'feste Rate: p99',

@@ -23,6 +23,8 @@ export interface OpenLoopFigures {
   max: number;
   /** The first few failures as they came: status and answer, or the error's message. */
   failureSamples: string[];
+  /** The p99 of the pages due in each second of the run, in order: a stall shows as a few bad seconds. */
+  p99BySecond: number[];
 }
 
 export function openLoopFailures(figures: OpenLoopFigures): number {

@@ -6,7 +6,7 @@
  * (`OpenLoopFigures`). Several instances' addresses (comma-separated) are taken in turn, one page each.
  */
 import { Agent, request } from 'node:http';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { READERS_FILE, feedBody, type BenchReader } from './benchFiles';
 import { percentile } from './writerFigures';
@@ -82,6 +82,8 @@ const idle = Array.from({ length: READERS_AT_ONCE }, () => ({
 /** One run at `rate` pages a second for `seconds`; the requests still open at the end are waited for. */
 async function run({ rate, seconds }: OpenLoopRun): Promise<OpenLoopFigures> {
   const latencies: number[] = [];
+  /** The same latencies by the second of the run in which each page was due. */
+  const bySecond: number[][] = Array.from({ length: Math.ceil(seconds) }, () => []);
   const figures = { sent: 0, ok: 0, non2xx: 0, errors: 0, timeouts: 0 };
   const failureSamples: string[] = [];
   const keep = (sample: string) => failureSamples.length < KEPT_FAILURES && failureSamples.push(sample);
@@ -90,8 +92,6 @@ async function run({ rate, seconds }: OpenLoopRun): Promise<OpenLoopFigures> {
   const waiting: number[] = [];
   let inFlight = 0;
   const startedAt = performance.now();
-  /** With BENCH_OPEN_TRACE, each page's due time (ms into the run), latency and page number, to see when a tail came. */
-  const trace: number[][] | undefined = process.env.BENCH_OPEN_TRACE ? [] : undefined;
 
   const sendNext = () => {
     while (waiting.length > 0 && idle.length > 0) {
@@ -99,14 +99,14 @@ async function run({ rate, seconds }: OpenLoopRun): Promise<OpenLoopFigures> {
       const walk = idle.pop()!;
       if (walk.page > walk.reader.pages)
         Object.assign(walk, { reader: readers[nextReader++ % readers.length], page: 1 });
-      const pageNo = walk.page;
       const body = feedBody(walk.reader, walk.page++);
       figures.sent++;
       inFlight++;
       send(walk.reader.token, body)
         .then(({ status, answer }) => {
-          latencies.push(performance.now() - due);
-          trace?.push([Math.round(due - startedAt), Math.round((performance.now() - due) * 10) / 10, pageNo]);
+          const latency = performance.now() - due;
+          latencies.push(latency);
+          bySecond[Math.min(bySecond.length - 1, Math.floor((due - startedAt) / 1000))]!.push(latency);
           if (status >= 200 && status <= 299) figures.ok++;
           else {
             figures.non2xx++;
@@ -144,7 +144,6 @@ async function run({ rate, seconds }: OpenLoopRun): Promise<OpenLoopFigures> {
     await new Promise((resolve) => setTimeout(resolve, 20));
   const elapsed = (performance.now() - startedAt) / 1000;
   latencies.sort((a, b) => a - b);
-  if (trace) writeFileSync(`${process.env.BENCH_OPEN_TRACE}-${rate}.json`, JSON.stringify(trace));
   return {
     offeredRate: rate,
     reachedRate: figures.ok / elapsed,
@@ -154,6 +153,12 @@ async function run({ rate, seconds }: OpenLoopRun): Promise<OpenLoopFigures> {
     p99: percentile(latencies, 0.99),
     max: latencies.at(-1) ?? 0,
     failureSamples,
+    p99BySecond: bySecond.map((second) =>
+      percentile(
+        second.sort((a, b) => a - b),
+        0.99,
+      ),
+    ),
   };
 }
 
