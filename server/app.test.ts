@@ -308,12 +308,14 @@ describe('the built app', () => {
   describe('with preload hints for the map', () => {
     /** Long enough for the build to keep compressed copies of it. */
     const body = `<body>${'<p>App</p>'.repeat(200)}</body>`;
-    const page = `<html><head><script type="module" src="/assets/app.js"></script></head>${body}</html>`;
-    const mapPage =
-      '<html><head><script type="module" src="/assets/app.js"></script>' +
-      '  <link rel="modulepreload" crossorigin href="/assets/map.js">\n' +
-      '  <link rel="preload" as="style" crossorigin href="/assets/map.css">\n' +
-      `  </head>${body}</html>`;
+    const page = `<html><head>\n  <script type="module" src="/assets/app.js"></script>\n  </head>${body}</html>`;
+    const mapPage = [
+      '<html><head>',
+      '  <script type="module" src="/assets/app.js"></script>',
+      '  <link rel="modulepreload" crossorigin href="/assets/map.js">',
+      '  <link rel="preload" as="style" crossorigin href="/assets/map.css">',
+      `  </head>${body}</html>`,
+    ].join('\n');
     function hintedApp(): string {
       const dir = builtApp();
       writeFileSync(join(dir, 'index.html'), page);

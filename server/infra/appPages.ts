@@ -30,7 +30,11 @@ export class AppPages {
         ...styles.map((href) => `<link rel="preload" as="style" crossorigin href="${href}">`),
       ];
       if (links.length === 0 || !index.includes('</head>')) continue;
-      const html = index.replace('</head>', `${links.map((link) => `  ${link}\n`).join('')}  </head>`);
+      // Before the head's end, on lines of their own as the build writes its links.
+      const html = index.replace(
+        /([ \t]*)<\/head>/,
+        (end, indent: string) => `${links.map((link) => `${indent}${link}\n`).join('')}${end}`,
+      );
       this.pages.set(pageKey(address), { html, br: brotliCompressSync(html), gzip: gzipSync(html) });
     }
   }
