@@ -6,6 +6,7 @@ import { firstScreenPreload } from './scripts/firstScreenPreload.ts';
 import { outsideOriginsFile } from './scripts/outsideOriginsPlugin.ts';
 import { precompressPlugin } from './scripts/precompress.ts';
 import { shellWorker } from './scripts/shell-worker-plugin.ts';
+import { screenEntry } from './src/model/screens.ts';
 import { BARE_ELEMENT_TAGS } from './src/templates/bareElements.ts';
 
 /** Ionic's JavaScript is free of import side effects; saying so lets the bundler drop every unused component. */
@@ -19,11 +20,20 @@ export default defineConfig({
     vue({ template: { compilerOptions: { isCustomElement: (tag) => BARE_ELEMENT_TAGS.has(tag) } } }),
     // A returning reader lands on the feed: its screens, and the browser parts of the device plugins that the
     // start-up asks one after the other, load beside the entry script.
-    firstScreenPreload([
-      'src/templates/shell/tabs.vue',
-      'src/templates/feed/tab-posts.vue',
-      ...['preferences', 'device', 'network', 'geolocation'].map((name) => `@capacitor/${name}/dist/esm/web.js`),
-    ]),
+    // A page loaded on the map also gets the map screen's chunks and the map library, from the backend.
+    firstScreenPreload(
+      [
+        'src/templates/shell/tabs.vue',
+        'src/templates/feed/tab-posts.vue',
+        ...['preferences', 'device', 'network', 'geolocation'].map((name) => `@capacitor/${name}/dist/esm/web.js`),
+      ],
+      {
+        [screenEntry('tab.eventmap').path]: [
+          'src/templates/eventMap/tab-eventmap.vue',
+          'src/platform/leaflet/leafletMap.ts',
+        ],
+      },
+    ),
     faceModel(),
     precompressPlugin(),
     // The face detector (code and weights, about 200 kB) is fetched when a photo preview first asks for it:

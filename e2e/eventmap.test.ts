@@ -158,6 +158,33 @@ describe('the event map in the browser', () => {
     },
   );
 
+  it("a page loaded on the map's address brings the map's chunks with it and draws the map; the list's does not", async () => {
+    const install = await activeInstall(harness, 'kartenstart');
+    const { context, page } = await openMap(install, { latitude: 51, longitude: 10 });
+    const preloads = (html: string) =>
+      [...html.matchAll(/<link rel="modulepreload" crossorigin href="\/assets\/([a-zA-Z-]+)-[^"]*\.js">/g)].map(
+        (m) => m[1],
+      );
+    const mapPage = preloads(await (await page.request.get(`${harness.url}/tab/eventmap`)).text());
+    const listPage = preloads(await (await page.request.get(`${harness.url}/tab/events`)).text());
+    expect(mapPage).toEqual(expect.arrayContaining(['tab-eventmap', 'leafletMap', 'leaflet-src', 'tab-posts']));
+    expect(listPage).toContain('tab-posts');
+    expect(listPage).not.toContain('leafletMap');
+
+    harness.takePolicyViolations();
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+    await page.goto(`${harness.url}/tab/eventmap`);
+    await page.locator('#eventMap img.leaflet-tile').first().waitFor();
+    await page.locator('#eventMap img[src$="/img/marker_user.png"]').waitFor();
+    expect(path(page)).toBe('/tab/eventmap');
+    // The map library is asked for before the entry has run: right after the page, among the first scripts.
+    const firstLogin = requested.findIndex((p) => p.startsWith('/api/'));
+    expect(requested.findIndex((p) => /\/assets\/leafletMap-/.test(p))).toBeLessThan(firstLogin);
+    expect(harness.takePolicyViolations()).toEqual([]);
+    await context.close();
+  });
+
   it('offline covers the map with its message; online again uncovers the same map without building it anew', async () => {
     const install = await activeInstall(harness, 'funkloch');
     const { context, page } = await openMap(install, { latitude: 51, longitude: 10 });

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -6,6 +6,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { precompress } from '../scripts/precompress';
+import { PAGE_HINTS_FILE } from '../src/model/pageHints';
 import { loggerOptions } from './infra/logger';
 import { hashSessionToken } from './security/sessionTokens';
 import SQLite from 'better-sqlite3';
@@ -302,6 +303,56 @@ describe('the built app', () => {
       expect([url, answer.headers['content-encoding']]).toEqual([url, encoding]);
       expect(decode(answer.rawPayload).toString()).toBe(body);
     }
+  });
+
+  describe('with preload hints for the map', () => {
+    /** Long enough for the build to keep compressed copies of it. */
+    const body = `<body>${'<p>App</p>'.repeat(200)}</body>`;
+    const page = `<html><head>\n  <script type="module" src="/assets/app.js"></script>\n  </head>${body}</html>`;
+    const mapPage = [
+      '<html><head>',
+      '  <script type="module" src="/assets/app.js"></script>',
+      '  <link rel="modulepreload" crossorigin href="/assets/map.js">',
+      '  <link rel="preload" as="style" crossorigin href="/assets/map.css">',
+      `  </head>${body}</html>`,
+    ].join('\n');
+    function hintedApp(): string {
+      const dir = builtApp();
+      writeFileSync(join(dir, 'index.html'), page);
+      mkdirSync(join(dir, '.vite'));
+      writeFileSync(
+        join(dir, PAGE_HINTS_FILE),
+        JSON.stringify({ '/tab/eventmap': { scripts: ['/assets/map.js'], styles: ['/assets/map.css'] } }),
+      );
+      return dir;
+    }
+
+    /** Each with the copy the browser takes: the page is precompressed by the build, the hinted one at start. */
+    it.each([
+      ['/tab/eventmap', mapPage],
+      ['/tab/eventmap/', mapPage],
+      ['/Tab/EventMap?from=link', mapPage],
+      ['/tab/events', page],
+      ['/tab/eventmap/31', page],
+      ['/', page],
+    ])('gives %s its page', async (url, wanted) => {
+      const dir = hintedApp();
+      precompress(dir);
+      const server = await testServer({ staticDir: dir });
+      for (const [accepted, encoding, decode] of [
+        ['gzip, deflate, br', 'br', brotliDecompressSync],
+        ['gzip', 'gzip', gunzipSync],
+        ['', undefined, (bytes: Buffer) => bytes],
+      ] as const) {
+        const answer = await server.app.inject({ url, headers: { 'accept-encoding': accepted } });
+        expect([answer.statusCode, answer.headers['content-type'], answer.headers['content-encoding']]).toEqual([
+          200,
+          'text/html; charset=utf-8',
+          encoding,
+        ]);
+        expect(decode(answer.rawPayload).toString()).toBe(wanted);
+      }
+    });
   });
 
   it('has its service worker asked for anew at every check, the other files as usual', async () => {
