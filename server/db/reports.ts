@@ -100,7 +100,21 @@ function views(db: Kysely<Database>, accountId: number) {
 
 /** Most pages have the same shape (10 ids, one or two centres); a run of odd shapes starts the collection afresh. */
 const VIEW_SHAPES = 1_000;
-const viewQueries = new Map<string, ReturnType<typeof viewsQueryOfShape>>();
+
+/** A prepared query for each shape of its values, made at the shape's first use. */
+function byShape<Q>(make: (...shape: number[]) => Q): (...shape: number[]) => Q {
+  const queries = new Map<string, Q>();
+  return (...shape) => {
+    const key = shape.join(' ');
+    let query = queries.get(key);
+    if (query === undefined) {
+      if (queries.size >= VIEW_SHAPES) queries.clear();
+      query = make(...shape);
+      queries.set(key, query);
+    }
+    return query;
+  };
+}
 
 /**
  * The reports of the first `idCount` values that the reader sees. With centres, the next value is the squared radius
@@ -120,16 +134,7 @@ function viewsQueryOfShape(idCount: number, centreCount: number) {
   });
 }
 
-function viewsQuery(idCount: number, centreCount: number) {
-  const shape = `${idCount} ${centreCount}`;
-  let query = viewQueries.get(shape);
-  if (query === undefined) {
-    if (viewQueries.size >= VIEW_SHAPES) viewQueries.clear();
-    query = viewsQueryOfShape(idCount, centreCount);
-    viewQueries.set(shape, query);
-  }
-  return query;
-}
+const viewsQuery = byShape(viewsQueryOfShape);
 
 /** Values per centre in the feed's list: the three of `visibleTo`, then the rectangle of its candidates. */
 const LIST_VALUES_PER_CENTRE = 7;
@@ -173,17 +178,7 @@ function feedListOfShape(centreCount: number) {
 }
 
 /** Readers have one to a few centres (the position sent, the home bases); each count has its statement. */
-const feedLists = new Map<number, ReturnType<typeof feedListOfShape>>();
-
-function feedList(centreCount: number) {
-  let query = feedLists.get(centreCount);
-  if (query === undefined) {
-    if (feedLists.size >= VIEW_SHAPES) feedLists.clear();
-    query = feedListOfShape(centreCount);
-    feedLists.set(centreCount, query);
-  }
-  return query;
-}
+const feedList = byShape(feedListOfShape);
 
 /** The operator's records that are not hidden, newest first. */
 const operatorList = preparedQuery((db: Kysely<Database>, operator: 'operator') =>

@@ -14,11 +14,6 @@ import { isoTime } from '../infra/isoTime';
 /** Newest first: a later creation gives a lower rank, which stays positive until the year 2286 and never shifts. */
 const SORT_ORDER_ORIGIN = 10 ** 13;
 
-/** Fixed width, so that texts compare in time order. */
-function stampText(ms: number): string {
-  return isoTime(ms);
-}
-
 function visibilityCode(view: ReportView): number {
   if (view.audience === 'private') return VISIBILITY_PRIVATE;
   return view.communityId ?? VISIBILITY_PUBLIC;
@@ -38,8 +33,8 @@ export function eventRecord(view: ReportView, readerId: number): EventRecord {
     authorId: view.authorId ?? OPERATOR_AUTHOR_ID,
     authorName: isOperator ? OPERATOR_NAME : publicName(view.authorName),
     address: view.address,
-    added: stampText(view.createdAt),
-    changed: stampText(view.changed),
+    added: isoTime(view.createdAt),
+    changed: isoTime(view.changed),
     url: view.url,
     visibility: visibilityCode(view),
     sortOrder: SORT_ORDER_ORIGIN - view.createdAt,
@@ -66,7 +61,7 @@ export function commentRecord(comment: CommentView, readerId: number): CommentRe
   return {
     commentId: comment.id,
     authorName: publicName(comment.authorName),
-    addedDateTime: stampText(comment.createdAt),
+    addedDateTime: isoTime(comment.createdAt),
     message: comment.message,
     netRating: comment.netRating,
     userRating: comment.userRating,
