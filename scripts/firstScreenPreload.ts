@@ -18,41 +18,46 @@ export type AddressScreens = Readonly<Record<string, readonly string[]>>;
 
 type Chunk = Rollup.OutputChunk;
 
+/** These chunks and every chunk they import statically, in the order first met. */
+function withImports(chunks: readonly Chunk[], files: Iterable<string>): Set<string> {
+  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const found = new Set<string>();
+  const collect = (file: string) => {
+    if (found.has(file)) return;
+    found.add(file);
+    for (const imported of byFile.get(file)?.imports ?? []) collect(imported);
+  };
+  for (const file of files) collect(file);
+  return found;
+}
+
+/** The styles these chunks import. */
+function stylesOf(chunks: readonly Chunk[], files: Iterable<string>): Set<string> {
+  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  return new Set([...files].flatMap((file) => [...(byFile.get(file)?.viteMetadata?.importedCss ?? [])]));
+}
+
 /** The chunks and styles that a set of modules needs, without those that the app page's entry brings anyway. */
 function preloadsOf(chunks: readonly Chunk[], modules: readonly string[], alreadyThere: ReadonlySet<string>) {
-  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-  const collect = (file: string, into: Set<string>) => {
-    if (into.has(file)) return;
-    into.add(file);
-    for (const imported of byFile.get(file)?.imports ?? []) collect(imported, into);
-  };
-  const wanted = new Set<string>();
-  for (const module of modules) {
+  const screens = modules.map((module) => {
     const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(module));
     if (!chunk) throw new Error(`first-screen-preload: no chunk for ${module}`);
-    collect(chunk.fileName, wanted);
-  }
-  const scripts = [...wanted].filter((file) => !alreadyThere.has(file));
+    return chunk.fileName;
+  });
+  const scripts = [...withImports(chunks, screens)].filter((file) => !alreadyThere.has(file));
   // Their styles too: the router applies a screen's styles before it draws it, and would ask for them
   // only once the entry has run. Preloaded, they apply nothing until the screen does.
-  const styles = [
-    ...new Set(scripts.flatMap((file) => [...(byFile.get(file)?.viteMetadata?.importedCss ?? [])])),
-  ].filter((css) => !alreadyThere.has(css));
+  const styles = [...stylesOf(chunks, scripts)].filter((css) => !alreadyThere.has(css));
   return { scripts, styles };
 }
 
 /** The app page's entry chunk and what it imports statically, with their styles. */
 function entryFiles(chunks: readonly Chunk[], isPageEntry: (chunk: Chunk) => boolean): Set<string> {
-  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-  const files = new Set<string>();
-  const collect = (file: string) => {
-    if (files.has(file)) return;
-    files.add(file);
-    for (const css of byFile.get(file)?.viteMetadata?.importedCss ?? []) files.add(css);
-    for (const imported of byFile.get(file)?.imports ?? []) collect(imported);
-  };
-  for (const chunk of chunks) if (chunk.isEntry && isPageEntry(chunk)) collect(chunk.fileName);
-  return files;
+  const files = withImports(
+    chunks,
+    chunks.filter((chunk) => chunk.isEntry && isPageEntry(chunk)).map((chunk) => chunk.fileName),
+  );
+  return new Set([...files, ...stylesOf(chunks, files)]);
 }
 
 export function firstScreenPreload(modules: readonly string[], byAddress: AddressScreens = {}): Plugin {
