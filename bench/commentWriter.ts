@@ -7,7 +7,7 @@ import { Agent, request } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { READERS_FILE, feedBody, type BenchReader } from './benchFiles';
-import { percentile, type WriterFigures, type WriterCommand } from './writerFigures';
+import { KEPT_FAILURES, percentile, type WriterFigures, type WriterCommand } from './writerFigures';
 
 const [url, dataDir, rateText] = process.argv.slice(2);
 if (url === undefined || dataDir === undefined)
@@ -17,8 +17,6 @@ const rate = Number(rateText || 500);
 const WRITERS = 200;
 const PAGES_PER_WRITER = 2;
 const TIMEOUT_MS = 10_000;
-/** Failure answers kept verbatim, so that the figures can say what failed. */
-const KEPT_FAILURES = 5;
 
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 /** Several instances' addresses are taken in turn, one request each. */

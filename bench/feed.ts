@@ -20,7 +20,7 @@ import { benchTarget, postgresWorkingCopy, preparePostgres, runInClusterIfNeeded
 import { fillBenchData } from './feedData';
 import { FLAT_BAND, flatness, mappedFileMb, minuteTable, type MemorySample } from './memoryCurve';
 import { openLoopFailures, type OpenLoopFigures, type OpenLoopRun } from './openLoopFigures';
-import { writerFailures, type WriterCommand, type WriterFigures } from './writerFigures';
+import { KEPT_FAILURES, writerFailures, type WriterCommand, type WriterFigures } from './writerFigures';
 
 const CONNECTIONS = 100;
 const WARM_UP_SECONDS = 3;
@@ -54,8 +54,6 @@ const MIN_WRITE_SHARE = 0.95;
 const MEMORY_EVERY_MS = 10_000;
 /** Clock ticks a second in /proc's CPU times (USER_HZ, 100 on Linux). */
 const CLOCK_TICKS = 100;
-/** Failing feed answers kept verbatim, so that the figures can say what failed. */
-const KEPT_FAILURES = 5;
 const readFailureSamples: string[] = [];
 
 const RUN_NAMES = ['readonly', 'openloop', 'mixed', 'soak'] as const;

@@ -9,14 +9,13 @@ import { Agent, request } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { READERS_FILE, feedBody, type BenchReader } from './benchFiles';
-import { percentile } from './writerFigures';
+import { KEPT_FAILURES, percentile } from './writerFigures';
 import type { OpenLoopFigures, OpenLoopRun } from './openLoopFigures';
 
 const [url, dataDir] = process.argv.slice(2);
 if (url === undefined || dataDir === undefined)
   throw new Error('Aufruf: openLoopReader.ts <Adresse[,Adresse...]> <Datenordner>');
 const TIMEOUT_MS = 10_000;
-const KEPT_FAILURES = 5;
 /** Readers loading at once, as in the closed loop; a reader's next page goes out once its last has been answered. */
 const READERS_AT_ONCE = 100;
 /** Enough connections for every reader at once, so that a reader never waits for another's connection. */

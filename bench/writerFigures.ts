@@ -1,5 +1,8 @@
 /** What the comment writer and the benchmark say to each other over their channel. */
 
+/** Failures kept verbatim by each load generator, so that the figures can say what failed. */
+export const KEPT_FAILURES = 5;
+
 export type WriterCommand = 'start' | 'stop';
 
 /** The writer's figures of one run; latencies in milliseconds. */

@@ -17,7 +17,7 @@ import {
   type Harness,
   type Install,
 } from './harness';
-import { cardOf, listedCards, pullToRefresh } from './screens';
+import { cardOf, listedCards, pullToRefresh, refresherClosed } from './screens';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const SHOTS = process.env.CONSOLE_SHOTS ?? '';
@@ -160,7 +160,7 @@ describe('operator console', () => {
 
     await pullToRefresh(app.page);
     // The report was the neighbour's only one: once the refresh has ended the list is empty.
-    await app.page.waitForFunction(() => document.querySelector('ion-refresher.refresher-active') === null);
+    await refresherClosed(app.page);
     await expect
       .poll(async () => (await listedCards(app.page, { mayBeEmpty: true })).map((c) => c.title))
       .not.toContain(title);

@@ -1,12 +1,17 @@
 /** What the journeys do on the app's screens: gestures and places that several of them need. */
 import type { Page } from 'playwright-core';
 
+/** Resolves once no pull to refresh is under way: the refresher has closed, spinner and all. */
+export async function refresherClosed(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('ion-refresher.refresher-active') === null);
+}
+
 /** Drags the feed down from its top, as a thumb pulls to refresh. */
 export async function pullToRefresh(page: Page): Promise<void> {
   // Until the page transition has ended, the pages take no touches.
   await page.waitForFunction(() => document.elementFromPoint(195, 300)?.closest('.feed') != null);
-  // The refresher takes a new pull only once the last one has closed, spinner and all.
-  await page.waitForFunction(() => document.querySelector('ion-refresher.refresher-active') === null);
+  // The refresher takes a new pull only once the last one has closed.
+  await refresherClosed(page);
   await page.locator('.feed').evaluate((el) => el.scrollTo({ top: 0 }));
   const box = (await page.locator('.feed').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + 20);
