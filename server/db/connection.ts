@@ -17,7 +17,7 @@ import {
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
-import { attachDirectReads } from './directReads';
+import { attachDirectReads, attachPoolReads } from './directReads';
 import { migrateToLatest } from './migrate';
 import { statementName } from './statementNames';
 import type { Database } from './schema';
@@ -146,10 +146,12 @@ export function openPostgres(url: string, poolSize: number): Kysely<Database> {
   // An idle connection that the server ends (a restart, a failover) leaves the pool, and the next query opens a new
   // one; without a listener its error would end the process.
   pool.on('error', () => undefined);
-  return new Kysely<Database>({
+  const db = new Kysely<Database>({
     dialect: new PostgresDialect({ pool }),
     plugins: [new CamelCasePlugin(), autoIncrementAsIdentity],
   });
+  attachPoolReads(db, pool, statementName, [autoIncrementAsIdentity]);
+  return db;
 }
 
 /** Where the backend keeps its data: the SQLite file of the data folder, or the PostgreSQL database of `url`. */

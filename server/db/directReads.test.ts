@@ -1,13 +1,12 @@
-import { CamelCasePlugin, Kysely, SqliteDialect } from 'kysely';
-import SQLite from 'better-sqlite3';
+import type { Kysely, KyselyPlugin } from 'kysely';
 import { describe, expect, it, vi } from 'vitest';
+import { testDatabase } from '../test/testDatabase';
 import { openDatabase } from './connection';
 import { migrateToLatest } from './migrate';
 import { preparedQuery } from './preparedQuery';
 import type { Database } from './schema';
 
 async function withBases(db: Kysely<Database>) {
-  await migrateToLatest(db);
   const { id: communityId } = await db
     .insertInto('communities')
     .values({ name: 'Nordviertel', latitude: 51, longitude: 10 })
@@ -25,7 +24,7 @@ async function withBases(db: Kysely<Database>) {
       { accountId, name: 'Arbeit', latitude: 52.25, longitude: 9.75, communityId: null, position: 1 },
     ])
     .execute();
-  return { db, accountId };
+  return { accountId, communityId };
 }
 
 /** Snake-case columns, an alias, a left join that leaves nulls, and a column name taken twice. */
@@ -43,36 +42,38 @@ const settingOf = preparedQuery((db: Kysely<Database>, key: string) =>
   db.selectFrom('systemSettings').select('value').where('key', '=', key),
 );
 
-/** The same database as `openDatabase` builds, but without the direct path: what Kysely alone answers. */
-function kyselyOnly(): Kysely<Database> {
-  return new Kysely<Database>({
-    dialect: new SqliteDialect({ database: new SQLite(':memory:') }),
-    plugins: [new CamelCasePlugin()],
-  });
-}
+/** A plugin that changes nothing: a database with it has no direct path, so it answers what Kysely alone answers. */
+const throughKysely: KyselyPlugin = {
+  transformQuery: ({ node }) => node,
+  transformResult: async ({ result }) => result,
+};
 
 describe('direct reads', () => {
   it('answer the rows Kysely answers, without going through its executor', async () => {
-    const direct = await withBases(openDatabase(':memory:'));
-    const plain = await withBases(kyselyOnly());
-    const executed = vi.spyOn(direct.db, 'executeQuery');
-    const rows = await basesWithCommunity(direct.db, direct.accountId);
-    expect(executed).not.toHaveBeenCalled();
-    const kyselyRows = await basesWithCommunity(plain.db, plain.accountId);
-    expect(rows).toEqual(kyselyRows);
-    const { accountId } = direct;
-    expect(rows).toEqual([
-      { id: 1, accountId, communityId: 1, name: 'Zuhause', communityName: 'Nordviertel', latitude: 51 },
-      { id: 2, accountId, communityId: null, name: 'Arbeit', communityName: null, latitude: null },
-    ]);
-    expect(Object.keys(rows[0])).toEqual(Object.keys(kyselyRows[0]));
-    // Each call binds its own values to the one statement.
-    expect(await basesWithCommunity(direct.db, 99)).toEqual([]);
+    const { db, drop } = await testDatabase();
+    try {
+      const { accountId, communityId } = await withBases(db);
+      const executed = vi.spyOn(db, 'executeQuery');
+      const rows = await basesWithCommunity(db, accountId);
+      // Twice: the second answer is built from what the first left behind.
+      expect(await basesWithCommunity(db, accountId)).toEqual(rows);
+      expect(executed).not.toHaveBeenCalled();
+      const kyselyRows = await basesWithCommunity(db.withPlugin(throughKysely), accountId);
+      expect(rows).toEqual(kyselyRows);
+      expect(rows).toEqual([
+        { id: expect.any(Number), accountId, communityId, name: 'Zuhause', communityName: 'Nordviertel', latitude: 51 },
+        { id: expect.any(Number), accountId, communityId: null, name: 'Arbeit', communityName: null, latitude: null },
+      ]);
+      expect(Object.keys(rows[0])).toEqual(Object.keys(kyselyRows[0]));
+      // Each call binds its own values to the one statement.
+      expect(await basesWithCommunity(db, accountId + 99)).toEqual([]);
+    } finally {
+      await drop();
+    }
   });
 
   it('leave writes and transactions to Kysely', async () => {
-    const db = openDatabase(':memory:');
-    await migrateToLatest(db);
+    const { db, drop } = await testDatabase();
     const setting = preparedQuery((db: Kysely<Database>, key: string, value: string) =>
       db.insertInto('systemSettings').values({ key, value }),
     );
@@ -86,6 +87,7 @@ describe('direct reads', () => {
       expect(inTransaction).toHaveBeenCalledTimes(2);
     });
     expect(await settingOf(db, 'maintenanceMessage')).toEqual([{ value: 'Wartung' }]);
+    await drop();
   });
 
   it("never read another request's uncommitted writes", async () => {

@@ -1,4 +1,5 @@
 import type SQLite from 'better-sqlite3';
+import type pg from 'pg';
 import {
   CamelCasePlugin,
   type DialectAdapter,
@@ -9,17 +10,17 @@ import {
 } from 'kysely';
 
 /**
- * The hot reads of every request (the session, the home bases, a page's records) on SQLite, run on better-sqlite3's
- * own statements instead of through Kysely's executor. Kysely still builds and compiles their text; what this skips
- * is the per-query cost around a statement that runs in microseconds: the connection's lock and the promises around
- * it, and the camel-case plugin renaming every column of every row by a pattern. Here each statement runs in raw mode
- * (rows as arrays) and its rows are built under keys that are renamed once, when the statement is first prepared.
+ * The hot reads of every request (the session, the home bases, a page's records), run on the driver's own statements
+ * instead of through Kysely's executor. Kysely still builds and compiles their text; what this skips is the per-query
+ * cost around a statement that runs in microseconds: the connection's lock and the promises around it, and the
+ * camel-case plugin renaming every column of every row by a pattern. Here rows come as arrays and are built under
+ * keys that are renamed once per statement.
  *
- * Only reads that change nothing, and only outside any transaction: better-sqlite3 runs a statement to its end, so a
- * single read needs no lock, but while some request's transaction is open on the connection a read would see its
- * uncommitted writes, so it then waits its turn through Kysely like every other query. Writes always go through
- * Kysely, which also handles a transaction that SQLite rolled back by itself. Any other engine has no direct
- * connection here and keeps Kysely's path.
+ * Only reads that change nothing, and only outside any transaction. On SQLite, better-sqlite3 runs a statement to its
+ * end, so a single read needs no lock, but while some request's transaction is open on the connection a read would
+ * see its uncommitted writes, so it then waits its turn through Kysely like every other query. On PostgreSQL a read
+ * takes a connection of the pool, as Kysely's would. Writes always go through Kysely, which also handles a
+ * transaction that SQLite rolled back by itself.
  */
 
 /** Distinct statement texts kept per connection; a run of odd page shapes starts the collection afresh. */
@@ -37,19 +38,47 @@ interface DirectConnection {
   statements: Map<string, DirectStatement | null>;
 }
 
+/** A pool's reads; each text's row builder is made from the columns of its first answer. */
+interface DirectPool {
+  pool: pg.Pool;
+  plugins: readonly KyselyPlugin[];
+  rows: Map<string, DirectStatement['row']>;
+  /** The name a connection keeps the text prepared under, if any. */
+  nameOf: (sql: string) => string | undefined;
+}
+
 /** By adapter, which the transactions of a database share and no other database has. */
 const connections = new WeakMap<DialectAdapter, DirectConnection>();
+const pools = new WeakMap<DialectAdapter, DirectPool>();
 
-/** The one plugin the direct rows can stand in for: it renames result columns and leaves their values alone. */
-function onlyRenames(plugins: readonly KyselyPlugin[]): boolean {
-  return plugins.every((plugin) => plugin instanceof CamelCasePlugin);
+/**
+ * The plugins the direct rows can stand in for: the camel-case plugin renames result columns and leaves their
+ * values alone; `neutral` ones leave results as they are.
+ */
+function onlyRenames(plugins: readonly KyselyPlugin[], neutral: readonly KyselyPlugin[]): boolean {
+  return plugins.every((plugin) => plugin instanceof CamelCasePlugin || neutral.includes(plugin));
 }
 
 /** Lets the prepared reads of `db` run directly on `sqlite`, the connection under its dialect. */
 export function attachDirectReads<DB>(db: Kysely<DB>, sqlite: SQLite.Database): void {
   const { adapter, plugins } = db.getExecutor();
-  if (!onlyRenames(plugins)) throw new Error('Direkte Lesezugriffe gehen nur mit dem CamelCasePlugin.');
+  if (!onlyRenames(plugins, [])) throw new Error('Direkte Lesezugriffe gehen nur mit dem CamelCasePlugin.');
   connections.set(adapter, { sqlite, plugins, statements: new Map() });
+}
+
+/**
+ * Lets the prepared reads of `db` run directly on `pool`, the pool under its dialect, under the statement names of
+ * `nameOf`; `neutral` are plugins of `db` that leave results as they are.
+ */
+export function attachPoolReads<DB>(
+  db: Kysely<DB>,
+  pool: pg.Pool,
+  nameOf: (sql: string) => string | undefined,
+  neutral: readonly KyselyPlugin[],
+): void {
+  const { adapter, plugins } = db.getExecutor();
+  if (!onlyRenames(plugins, neutral)) throw new Error('Direkte Lesezugriffe gehen nur mit dem CamelCasePlugin.');
+  pools.set(adapter, { pool, plugins, rows: new Map(), nameOf });
 }
 
 function samePlugins(a: readonly KyselyPlugin[], b: readonly KyselyPlugin[]): boolean {
@@ -75,15 +104,24 @@ function rowBuilder(keys: readonly string[]): (values: readonly unknown[]) => un
   return new Function('values', `return { ${fields.join(', ')} };`) as (values: readonly unknown[]) => unknown;
 }
 
+/** Two columns of one name keep the later value, as in the rows both drivers build themselves. */
+async function rowOf(plugins: readonly KyselyPlugin[], columns: readonly string[]): Promise<DirectStatement['row']> {
+  return rowBuilder(await Promise.all(columns.map((column) => renamedKey(plugins, column))));
+}
+
 async function prepared(connection: DirectConnection, sql: string): Promise<DirectStatement | null> {
   // Own statements, apart from those Kysely keeps: raw mode would change what Kysely reads from a shared one.
   const statement = connection.sqlite.prepare(sql);
   let direct: DirectStatement | null = null;
   if (statement.readonly && statement.reader) {
     statement.raw(true);
-    // Two columns of one name keep the later value, as in the rows better-sqlite3 builds itself.
-    const keys = await Promise.all(statement.columns().map((column) => renamedKey(connection.plugins, column.name)));
-    direct = { statement, row: rowBuilder(keys) };
+    direct = {
+      statement,
+      row: await rowOf(
+        connection.plugins,
+        statement.columns().map((column) => column.name),
+      ),
+    };
   }
   if (connection.statements.size >= DIRECT_STATEMENTS) connection.statements.clear();
   connection.statements.set(sql, direct);
@@ -97,17 +135,44 @@ function rowsOf<R>({ statement, row }: DirectStatement, parameters: readonly unk
   return rows;
 }
 
+async function poolRows<R>(direct: DirectPool, sql: string, parameters: readonly unknown[]): Promise<R[]> {
+  const client = await direct.pool.connect();
+  let result: pg.QueryArrayResult;
+  try {
+    result = await client.query({ name: direct.nameOf(sql), text: sql, values: [...parameters], rowMode: 'array' });
+  } finally {
+    client.release();
+  }
+  let row = direct.rows.get(sql);
+  if (row === undefined) {
+    row = await rowOf(
+      direct.plugins,
+      result.fields.map((field) => field.name),
+    );
+    if (direct.rows.size >= DIRECT_STATEMENTS) direct.rows.clear();
+    direct.rows.set(sql, row);
+  }
+  const rows = new Array<R>(result.rows.length);
+  for (let r = 0; r < result.rows.length; r++) rows[r] = row(result.rows[r]) as R;
+  return rows;
+}
+
 /**
- * The rows of a compiled read, run directly when `db` is a SQLite database outside any transaction; undefined when
- * the query has to go through Kysely (another engine, a transaction, a statement that writes).
+ * The rows of a compiled query, run directly when `db` is outside any transaction and the query reads (`selects`;
+ * on SQLite the statement itself must also be read-only); undefined when it has to go through Kysely (a
+ * transaction, a statement that writes, a database without a direct path).
  */
 export async function readDirectly<DB, R>(
   db: Kysely<DB>,
   sql: string,
   parameters: readonly unknown[],
+  selects: boolean,
 ): Promise<R[] | undefined> {
-  if (db.isTransaction) return undefined;
+  if (db.isTransaction || !selects) return undefined;
   const executor = db.getExecutor();
+  const pool = pools.get(executor.adapter);
+  if (pool !== undefined)
+    return samePlugins(executor.plugins, pool.plugins) ? poolRows<R>(pool, sql, parameters) : undefined;
   const connection = connections.get(executor.adapter);
   if (connection === undefined || !samePlugins(executor.plugins, connection.plugins)) return undefined;
   const known = connection.statements.get(sql);

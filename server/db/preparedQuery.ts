@@ -14,8 +14,8 @@ class Slot {
  * one, and the statements behind every request would pay it each time. `build` gets stand-ins for its arguments:
  * it may only place them in the query as values, never compute with them or branch on them. Each call runs on the
  * database it is given (also a transaction); all databases of one engine share its dialect and their plugins, and
- * each engine has its own text. On SQLite, a read outside a transaction runs on the connection directly
- * (`directReads.ts`); on PostgreSQL each connection keeps the text prepared under a name (`statementNames.ts`).
+ * each engine has its own text. A read outside a transaction runs on the driver directly (`directReads.ts`); on
+ * PostgreSQL each connection keeps the text prepared under a name (`statementNames.ts`).
  */
 export function preparedQuery<DB, A extends unknown[], R>(
   build: (db: Kysely<DB>, ...args: A) => Compilable<R>,
@@ -30,7 +30,7 @@ export function preparedQuery<DB, A extends unknown[], R>(
       if (engine === 'postgres') nameStatement(compiled.sql);
     }
     const parameters = compiled.parameters.map((value) => (value instanceof Slot ? args[value.index] : value));
-    const direct = await readDirectly<DB, R>(db, compiled.sql, parameters);
+    const direct = await readDirectly<DB, R>(db, compiled.sql, parameters, compiled.query.kind === 'SelectQueryNode');
     if (direct !== undefined) return direct;
     const { rows } = await db.executeQuery(CompiledQuery.raw(compiled.sql, parameters) as CompiledQuery<R>);
     return rows;
