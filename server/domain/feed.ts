@@ -2,7 +2,7 @@ import type { FeedStatus, ReportView } from '../db/reports';
 import type { Repositories } from '../db/repositories';
 import type { FeedLoads } from './feedLoads';
 import type { LatLng } from './geo';
-import { readerOf, type ReaderSources } from './readers';
+import { readerOf, type Asker, type ReaderSources } from './readers';
 
 /** What loading the feed reads and marks. */
 export interface FeedSources extends ReaderSources {
@@ -11,8 +11,7 @@ export interface FeedSources extends ReaderSources {
 }
 
 /** One page of a feed load as the app asked for it. */
-export interface FeedRequest {
-  accountId: number;
+export interface FeedRequest extends Asker {
   /** From 1. */
   page: number;
   rowsPerPage: number;
@@ -52,7 +51,7 @@ function isHeldUnchanged(view: ReportView, since: number, status: FeedStatus): b
 /** The reports of one page of a feed load, in the load's order; the feed's reports sent in full are marked delivered. */
 export async function feedPage(ctx: FeedSources, request: FeedRequest): Promise<FeedEntry[]> {
   const { accountId, page, rowsPerPage, since, status, position } = request;
-  const reader = await readerOf(ctx, accountId, position);
+  const reader = await readerOf(ctx, request, position);
   // The pages of a load all carry the position of its first.
   if (position !== undefined && page === 1) await ctx.repos.readerPositions.remember(accountId, position);
   const load = [accountId, status, request.location].join('\n');

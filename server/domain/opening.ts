@@ -3,7 +3,7 @@ import type { ReportView } from '../db/reports';
 import type { RatingSummary } from '../db/reportReaders';
 import type { Repositories } from '../db/repositories';
 import type { Clock } from '../infra/clock';
-import { readerOf, visibleReport, type ReaderSources } from './readers';
+import { readerOf, visibleReport, type Asker, type ReaderSources } from './readers';
 
 /** What opening a report reads and marks. */
 export interface OpeningSources extends ReaderSources {
@@ -26,11 +26,12 @@ export interface OpenedReport {
  */
 export async function openReport(
   ctx: OpeningSources,
-  accountId: number,
+  asker: Asker,
   reportId: number,
   withReport: boolean,
 ): Promise<OpenedReport | undefined> {
-  const reader = await readerOf(ctx, accountId);
+  const { accountId } = asker;
+  const reader = await readerOf(ctx, asker);
   const found = await visibleReport(ctx, reader, reportId);
   if (found === undefined) return undefined;
   const isOwn = found.authorId === accountId;

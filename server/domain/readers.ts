@@ -10,13 +10,23 @@ export interface ReaderSources {
   config: Pick<ServerConfig, 'publicRadiusKm'>;
 }
 
+/** Who asks: an account, with its home bases' places when they were read with its session. */
+export interface Asker {
+  accountId: number;
+  homeCentres?: readonly LatLng[];
+}
+
 /**
  * The reader of a request: public reports are visible around the position it sent, or else the last one it sent
  * with the feed, and around its home bases.
  */
-export async function readerOf(ctx: ReaderSources, accountId: number, sent?: LatLng): Promise<Reader> {
+export async function readerOf(ctx: ReaderSources, asker: Asker, sent?: LatLng): Promise<Reader> {
   const { homeBases, readerPositions } = ctx.repos;
-  const [bases, here] = await Promise.all([homeBases.listFor(accountId), sent ?? readerPositions.find(accountId)]);
+  const { accountId } = asker;
+  const [bases, here] = await Promise.all([
+    asker.homeCentres ?? homeBases.listFor(accountId),
+    sent ?? readerPositions.find(accountId),
+  ]);
   const centres = [...(here === undefined ? [] : [here]), ...bases].map(({ latitude, longitude }) => ({
     latitude,
     longitude,

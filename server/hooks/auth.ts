@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Clock } from '../infra/clock';
-import type { SessionTokenRepository } from '../db/sessionTokens';
+import type { LiveSession, SessionTokenRepository } from '../db/sessionTokens';
+import type { LatLng } from '../domain/geo';
 import { SESSION_TOKEN_TEXT, hashSessionToken, newSessionToken } from '../security/sessionTokens';
 import { ApiError } from './errors';
 import { headerValue } from './headers';
@@ -8,6 +9,8 @@ import { headerValue } from './headers';
 export interface Session {
   accountId: number;
   token: string;
+  /** The home bases' places as read with the token; absent on a session this request opened. */
+  homeCentres?: readonly LatLng[];
 }
 
 declare module 'fastify' {
@@ -37,8 +40,8 @@ export class Sessions {
     request.session = { accountId, token };
   }
 
-  /** The account of a live token, or undefined. */
-  resume(token: string): Promise<number | undefined> {
+  /** The account of a live token with its home bases' places, or undefined. */
+  resume(token: string): Promise<LiveSession | undefined> {
     const now = this.clock.now();
     return this.tokens.touch(hashSessionToken(token), now, this.expiry(now));
   }
@@ -54,9 +57,9 @@ export function installSessions(api: FastifyInstance, sessions: Sessions): void 
   api.addHook('onRequest', async (request) => {
     if (request.routeOptions.config.public === true) return;
     const token = headerValue(request, 'Token') ?? '';
-    const accountId = SESSION_TOKEN_TEXT.test(token) ? await sessions.resume(token) : undefined;
-    if (accountId === undefined) throw new ApiError(401, 'Die Sitzung ist unbekannt oder abgelaufen.');
-    request.session = { accountId, token };
+    const live = SESSION_TOKEN_TEXT.test(token) ? await sessions.resume(token) : undefined;
+    if (live === undefined) throw new ApiError(401, 'Die Sitzung ist unbekannt oder abgelaufen.');
+    request.session = { accountId: live.accountId, token, homeCentres: live.homeCentres };
   });
   api.addHook('onSend', async (request, reply, payload) => {
     if (request.session !== null && reply.statusCode === 200) reply.header('Token', request.session.token);

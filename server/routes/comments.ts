@@ -15,8 +15,9 @@ const commentRoute = {
 
 export function registerCommentRoutes(api: FastifyInstance, ctx: ApiContext): void {
   api.withTypeProvider<TypeBoxTypeProvider>().put('/Comments', commentRoute, async (request) => {
-    const { accountId } = sessionOf(request);
-    const reader = await readerOf(ctx, accountId);
+    const session = sessionOf(request);
+    const { accountId } = session;
+    const reader = await readerOf(ctx, session);
     const eventId = idOf(request.body.EventId);
     const report = await visibleReport(ctx, reader, eventId);
     if (report === undefined) throw reportNotVisible(eventId);

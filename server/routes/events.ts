@@ -35,12 +35,14 @@ function timeOf(lastModified: string): number {
 export function registerEventRoutes(api: FastifyInstance, ctx: ApiContext): void {
   const typed = api.withTypeProvider<TypeBoxTypeProvider>();
   typed.put('/Events', { schema: { body: Feed.body, response: { 200: Feed.answer } } }, async (request) => {
-    const { accountId } = sessionOf(request);
+    const session = sessionOf(request);
+    const { accountId } = session;
     const { Page, RowsPerPage, LastModified, Status, Location } = request.body;
     const since = timeOf(LastModified);
     const position = positionOf(Location);
     const entries = await feedPage(ctx, {
       accountId,
+      homeCentres: session.homeCentres,
       page: Page,
       rowsPerPage: RowsPerPage,
       since,
@@ -56,9 +58,10 @@ export function registerEventRoutes(api: FastifyInstance, ctx: ApiContext): void
     '/Events',
     { schema: { querystring: SingleEvent.querystring, response: { 200: SingleEvent.answer } } },
     async (request): Promise<SingleEventAnswer> => {
-      const { accountId } = sessionOf(request);
+      const session = sessionOf(request);
+      const { accountId } = session;
       const eventId = idOf(request.query.eventId);
-      const opened = await openReport(ctx, accountId, eventId, request.query.fullResult === 'true');
+      const opened = await openReport(ctx, session, eventId, request.query.fullResult === 'true');
       if (opened === undefined) throw reportNotVisible(eventId);
       const answer: SingleEventAnswer = {
         eventId,

@@ -23,12 +23,12 @@ const photoRoute = {
 /** The photo list of a report, or with photoId and type one photo's JPEG bytes; both for readers of the report only. */
 export function registerPhotoRoutes(api: FastifyInstance, ctx: ApiContext): void {
   api.withTypeProvider<TypeBoxTypeProvider>().get('/Photos', photoRoute, async (request, reply) => {
-    const { accountId } = sessionOf(request);
+    const session = sessionOf(request);
     const { photoId, type } = request.query;
     if ((photoId === undefined) !== (type === undefined))
       throw new ApiError(400, '"photoId" und "type" gehören zusammen.');
     const eventId = idOf(request.query.eventId);
-    const report = await visibleReport(ctx, await readerOf(ctx, accountId), eventId);
+    const report = await visibleReport(ctx, await readerOf(ctx, session), eventId);
     if (report === undefined) throw reportNotVisible(eventId);
     if (photoId === undefined || type === undefined) {
       return (await ctx.repos.photos.idsOf(report.id)).map((id) => ({ id }));

@@ -43,9 +43,10 @@ const ratingRoute = {
  */
 export function registerRatingRoutes(api: FastifyInstance, ctx: ApiContext): void {
   api.withTypeProvider<TypeBoxTypeProvider>().put('/EventRating', ratingRoute, async (request) => {
-    const { accountId } = sessionOf(request);
+    const session = sessionOf(request);
+    const { accountId } = session;
     const rating = requestOf(request.body);
-    const reader = await readerOf(ctx, accountId);
+    const reader = await readerOf(ctx, session);
     const now = ctx.clock.now();
     if (rating.kind === 'comment') {
       const comment = await ctx.repos.comments.find(rating.commentId);
