@@ -39,6 +39,12 @@ export interface ReportView {
 
 export type FeedStatus = 'publish' | 'info';
 
+/** A feed page's reports and the start of its load as kept in the database at the time they were read. */
+export interface ViewsWithLoad {
+  views: ReportView[];
+  loadStartedAt: number | null | undefined;
+}
+
 /** The category of the operator's records. */
 const OPERATOR_CATEGORY = 'event_info';
 
@@ -120,21 +126,49 @@ function byShape<Q>(make: (...shape: number[]) => Q): (...shape: number[]) => Q 
  * The reports of the first `idCount` values that the reader sees. With centres, the next value is the squared radius
  * and the rest are the centres, three values each (a reader without centres has no radius in the query).
  */
-function viewsQueryOfShape(idCount: number, centreCount: number) {
-  return preparedQuery((db: Kysely<Database>, accountId: number, ...values: number[]) => {
-    const radiusKmSquared = values[idCount];
-    const centres = Array.from({ length: centreCount }, (_, i) => {
-      const first = idCount + 1 + 3 * i;
-      const [latitude, longitude, kmPerDegreeLongitude] = values.slice(first, first + 3);
-      return { latitude, longitude, kmPerDegreeLongitude };
-    });
-    return views(db, accountId)
-      .where('reports.id', 'in', values.slice(0, idCount))
-      .where(visibleTo(db, { accountId, centres, radiusKmSquared }));
+function visibleViews(db: Kysely<Database>, accountId: number, values: number[], idCount: number, centreCount: number) {
+  const radiusKmSquared = values[idCount];
+  const centres = Array.from({ length: centreCount }, (_, i) => {
+    const first = idCount + 1 + 3 * i;
+    const [latitude, longitude, kmPerDegreeLongitude] = values.slice(first, first + 3);
+    return { latitude, longitude, kmPerDegreeLongitude };
   });
+  return views(db, accountId)
+    .where('reports.id', 'in', values.slice(0, idCount))
+    .where(visibleTo(db, { accountId, centres, radiusKmSquared }));
 }
 
-const viewsQuery = byShape(viewsQueryOfShape);
+/** The values of the views queries for the reader and ids: the ids, then the radius and centres if any. */
+function viewValues(reader: Reader, ids: readonly number[]) {
+  const { accountId, centres, radiusKmSquared } = visibilityValues(reader);
+  const near = centres.flatMap((centre) => [centre.latitude, centre.longitude, centre.kmPerDegreeLongitude]);
+  const values = [...ids, ...(centres.length === 0 ? [] : [radiusKmSquared, ...near])];
+  return { accountId, values, centreCount: centres.length };
+}
+
+function inOrder<V extends { id: number }>(ids: readonly number[], rows: V[]): V[] {
+  const byId = new Map(rows.map((view) => [view.id, view]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
+const viewsQuery = byShape((idCount, centreCount) =>
+  preparedQuery((db: Kysely<Database>, accountId: number, ...values: number[]) =>
+    visibleViews(db, accountId, values, idCount, centreCount),
+  ),
+);
+
+/** The same, each row with the start of the feed load kept under the key in the database, null when none is kept. */
+const viewsWithLoadQuery = byShape((idCount, centreCount) =>
+  preparedQuery((db: Kysely<Database>, loadKey: string, accountId: number, ...values: number[]) =>
+    visibleViews(db, accountId, values, idCount, centreCount).select((eb) =>
+      eb
+        .selectFrom('feedLoads')
+        .select('feedLoads.startedAt')
+        .where('feedLoads.loadKey', '=', loadKey)
+        .as('loadStartedAt'),
+    ),
+  ),
+);
 
 /** Values per centre in the feed's list: the three of `visibleTo`, then the rectangle of its candidates. */
 const LIST_VALUES_PER_CENTRE = 7;
@@ -295,12 +329,19 @@ export class ReportRepository {
   /** The reports of `ids` that the reader sees, in the order of `ids`. */
   async viewsOf(reader: Reader, ids: readonly number[]): Promise<ReportView[]> {
     if (ids.length === 0) return [];
-    const { accountId, centres, radiusKmSquared } = visibilityValues(reader);
-    const near = centres.flatMap((centre) => [centre.latitude, centre.longitude, centre.kmPerDegreeLongitude]);
-    const values = [...ids, ...(centres.length === 0 ? [] : [radiusKmSquared, ...near])];
-    const rows = await viewsQuery(ids.length, centres.length)(this.db, accountId, ...values);
-    const byId = new Map(rows.map((view) => [view.id, view]));
-    return ids.flatMap((id) => byId.get(id) ?? []);
+    const { accountId, values, centreCount } = viewValues(reader, ids);
+    return inOrder(ids, await viewsQuery(ids.length, centreCount)(this.db, accountId, ...values));
+  }
+
+  /**
+   * As `viewsOf`, with the start of the feed load kept under `loadKey` as read with them: null when none is kept,
+   * undefined when the reader sees none of `ids` (nothing to read it with).
+   */
+  async viewsWithLoad(reader: Reader, ids: readonly number[], loadKey: string): Promise<ViewsWithLoad> {
+    if (ids.length === 0) return { views: [], loadStartedAt: undefined };
+    const { accountId, values, centreCount } = viewValues(reader, ids);
+    const rows = await viewsWithLoadQuery(ids.length, centreCount)(this.db, loadKey, accountId, ...values);
+    return { views: inOrder(ids, rows), loadStartedAt: rows[0]?.loadStartedAt };
   }
 
   /** The report if the reader may see it. */

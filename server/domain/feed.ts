@@ -55,9 +55,19 @@ export async function feedPage(ctx: FeedSources, request: FeedRequest): Promise<
   // The pages of a load all carry the position of its first.
   if (position !== undefined && page === 1) await ctx.repos.readerPositions.remember(accountId, position);
   const load = [accountId, status, request.location].join('\n');
-  const ids = await ctx.feedLoads.ids(load, page === 1, () => ctx.repos.reports.visibleIds(reader, status));
+  const { reports } = ctx.repos;
   const offset = (page - 1) * rowsPerPage;
-  const views = await ctx.repos.reports.viewsOf(reader, ids.slice(offset, offset + rowsPerPage));
+  const views = await ctx.feedLoads.page(
+    load,
+    page === 1,
+    () => reports.visibleIds(reader, status),
+    async (ids, loadKey) => {
+      const slice = ids.slice(offset, offset + rowsPerPage);
+      return loadKey === undefined
+        ? { views: await reports.viewsOf(reader, slice) }
+        : reports.viewsWithLoad(reader, slice, loadKey);
+    },
+  );
   const full = new Set(views.filter((view) => !isHeldUnchanged(view, since, status)));
   if (status === 'publish') {
     const news = [...full].filter((view) => view.deliveredChange !== versionOf(view));

@@ -159,7 +159,7 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL database', () => {
     await events.cancel();
   });
 
-  it('the later pages of a feed load on the other instance keep the order of its first page', async () => {
+  it('the later pages of a feed load on the other instance keep the order of its first page, also when started again', async () => {
     const [a, b] = (await start(2)) as [Instance, Instance];
     const reader = await newcomer('leser@beispiel.de', a, a);
     const author = await newcomer('autorin@beispiel.de', b, b);
@@ -184,7 +184,10 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL database', () => {
     const newer = await post();
     const second = await page(b, 2);
     expect([...first, ...second].sort((x, y) => x - y)).toEqual(ids);
-    expect(await page(b, 1)).toContain(newer);
+    // Started again on A: the copy B keeps of the first load no longer counts.
+    const again = await page(a, 1);
+    expect(again).toContain(newer);
+    expect([...again, ...(await page(b, 2))].sort((x, y) => x - y)).toEqual([...ids, newer]);
   });
 
   it('maintenance switched on by the operator command stops both within a second', async () => {
