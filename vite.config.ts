@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { FACE_MODEL_FOLDER, faceModel } from './scripts/faceModelPlugin.ts';
+import { firstScreenChunks } from './scripts/firstScreenChunk.ts';
 import { firstScreenPreload } from './scripts/firstScreenPreload.ts';
 import { outsideOriginsFile } from './scripts/outsideOriginsPlugin.ts';
 import { precompressPlugin } from './scripts/precompress.ts';
@@ -15,25 +16,27 @@ function ionicWithoutSideEffects(id: string): boolean | undefined {
   return undefined;
 }
 
+/**
+ * A returning reader lands on the feed: its screens, and the browser parts of the device plugins that the
+ * start-up asks one after the other.
+ */
+const FIRST_SCREENS = [
+  'src/templates/shell/tabs.vue',
+  'src/templates/feed/tab-posts.vue',
+  ...['preferences', 'device', 'network', 'geolocation'].map((name) => `@capacitor/${name}/dist/esm/web.js`),
+];
+
+/** The map's screen and its map library. */
+const MAP_SCREEN = ['src/templates/eventMap/tab-eventmap.vue', 'src/platform/leaflet/leafletMap.ts'];
+
 export default defineConfig({
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: (tag) => BARE_ELEMENT_TAGS.has(tag) } } }),
-    // A returning reader lands on the feed: its screens, and the browser parts of the device plugins that the
-    // start-up asks one after the other, load beside the entry script.
+    // The first screens load beside the entry script, as one chunk; the map's screen with its map part as one
+    // (the report, the composer and the settings, which show the map part, load the screen's 2 kB with it).
     // A page loaded on the map also gets the map screen's chunks and the map library, from the backend.
-    firstScreenPreload(
-      [
-        'src/templates/shell/tabs.vue',
-        'src/templates/feed/tab-posts.vue',
-        ...['preferences', 'device', 'network', 'geolocation'].map((name) => `@capacitor/${name}/dist/esm/web.js`),
-      ],
-      {
-        [screenEntry('tab.eventmap').path]: [
-          'src/templates/eventMap/tab-eventmap.vue',
-          'src/platform/leaflet/leafletMap.ts',
-        ],
-      },
-    ),
+    firstScreenChunks('src/main.ts', { firstScreens: FIRST_SCREENS, 'tab-eventmap': MAP_SCREEN }),
+    firstScreenPreload(FIRST_SCREENS, { [screenEntry('tab.eventmap').path]: MAP_SCREEN }),
     faceModel(),
     precompressPlugin(),
     // The face detector (code and weights, about 200 kB) is fetched when a photo preview first asks for it:

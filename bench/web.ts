@@ -28,7 +28,7 @@ const SCREENS = (
 /** Over HTTP/2 the medians' score and every run's LCP and TBT; over HTTP/1.1 the medians' score. */
 const GOAL = { h2Score: 92, h1Score: 88, lcpMs: 2400, tbtMs: 200, cls: 0.1, a11y: 100 };
 /** Chunks that belong to the map, the composer and the camera: none of them may come with the first screen. */
-const LAZY_CHUNKS = /\/assets\/(leafletMap|veskMap|tab-eventmap|tab-message|pwa-camera)[^/]*\.js$/;
+const LAZY_CHUNKS = /\/assets\/(leafletMap|leaflet-src|veskMap|tab-eventmap|tab-message|pwa-camera)[^/]*\.js$/;
 
 interface LoadFigures {
   score: number;

@@ -167,9 +167,11 @@ describe('the event map in the browser', () => {
       );
     const mapPage = preloads(await (await page.request.get(`${harness.url}/tab/eventmap`)).text());
     const listPage = preloads(await (await page.request.get(`${harness.url}/tab/events`)).text());
-    expect(mapPage).toEqual(expect.arrayContaining(['tab-eventmap', 'leafletMap', 'leaflet-src', 'tab-posts']));
-    expect(listPage).toContain('tab-posts');
-    expect(listPage).not.toContain('leafletMap');
+    // The map screen with its map part is one chunk, the first screens another.
+    expect(mapPage).toEqual(expect.arrayContaining(['tab-eventmap', 'leaflet-src', 'firstScreens']));
+    expect(listPage).toContain('firstScreens');
+    expect(listPage).not.toContain('tab-eventmap');
+    expect(listPage).not.toContain('leaflet-src');
 
     harness.takePolicyViolations();
     const requested: string[] = [];
@@ -180,7 +182,8 @@ describe('the event map in the browser', () => {
     expect(path(page)).toBe('/tab/eventmap');
     // The map library is asked for before the entry has run: right after the page, among the first scripts.
     const firstLogin = requested.findIndex((p) => p.startsWith('/api/'));
-    expect(requested.findIndex((p) => /\/assets\/leafletMap-/.test(p))).toBeLessThan(firstLogin);
+    expect(requested.findIndex((p) => /\/assets\/leaflet-src-/.test(p))).toBeLessThan(firstLogin);
+    expect(requested.findIndex((p) => /\/assets\/tab-eventmap-/.test(p))).toBeLessThan(firstLogin);
     expect(harness.takePolicyViolations()).toEqual([]);
     await context.close();
   });

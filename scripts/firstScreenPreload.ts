@@ -40,7 +40,8 @@ function stylesOf(chunks: readonly Chunk[], files: Iterable<string>): Set<string
 /** The chunks and styles that a set of modules needs, without those that the app page's entry brings anyway. */
 function preloadsOf(chunks: readonly Chunk[], modules: readonly string[], alreadyThere: ReadonlySet<string>) {
   const screens = modules.map((module) => {
-    const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(module));
+    // The chunk that holds the module: its own, or one that groups it with others.
+    const chunk = chunks.find((c) => c.moduleIds.some((id) => id.endsWith(module)));
     if (!chunk) throw new Error(`first-screen-preload: no chunk for ${module}`);
     return chunk.fileName;
   });
