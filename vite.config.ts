@@ -35,7 +35,12 @@ export default defineConfig({
     // The first screens load beside the entry script, as one chunk; the map's screen with its map part as one
     // (the report, the composer and the settings, which show the map part, load the screen's 2 kB with it).
     // A page loaded on the map also gets the map screen's chunks and the map library, from the backend.
-    firstScreenChunks('src/main.ts', { firstScreens: FIRST_SCREENS, 'tab-eventmap': MAP_SCREEN }),
+    // Ionic's inner pieces that the entry shares with the screens as one chunk, instead of a file per set of sharers.
+    firstScreenChunks(
+      'src/main.ts',
+      { firstScreens: FIRST_SCREENS, 'tab-eventmap': MAP_SCREEN },
+      { name: 'ionicStart', test: /[\\/]@ionic[\\/]core[\\/]components[\\/]p-/ },
+    ),
     firstScreenPreload(FIRST_SCREENS, { [screenEntry('tab.eventmap').path]: MAP_SCREEN }),
     faceModel(),
     precompressPlugin(),

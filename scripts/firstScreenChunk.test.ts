@@ -8,13 +8,18 @@ import { firstScreenPreload } from './firstScreenPreload';
 
 /**
  * A small app: its entry loads two screens lazily, the first of which the group takes; the screens share a
- * module; the first screen loads a third on demand; a second page shares a module with the first screen.
+ * module; the first screen loads a third on demand; a second page shares a module with the first screen. The
+ * entry's start has pieces that it shares with the screens (each with another set of them) and with the console.
  */
 const SOURCES: Record<string, string> = {
   'index.html': '<html><body><script type="module" src="/main.ts"></script></body></html>',
   'console.html': '<html><body><script type="module" src="/console.ts"></script></body></html>',
   'main.ts': `import { started } from './startup';
+    import { pieceA } from './pieceA';
+    import { pieceB } from './pieceB';
+    import { consolePiece } from './consolePiece';
     started();
+    console.log(pieceA, pieceB, consolePiece);
     document.addEventListener('click', async () => {
       document.title = (await import('./screen')).draw() + (await import('./other')).other;
     });`,
@@ -23,19 +28,27 @@ const SOURCES: Record<string, string> = {
     import { part } from './part';
     import { common } from './common';
     import { consoleAndScreen } from './consoleShared';
+    import { pieceA } from './pieceA';
+    import { pieceB } from './pieceB';
     import './screen.css';
     export function draw() {
       started();
+      console.log(pieceA, pieceB);
       void import('./later').then((m) => console.log(m.later));
       return part + common + consoleAndScreen;
     }`,
   'screen.css': '.screen { color: red; }',
   'part.ts': `export const part = 'part of the first screen';`,
   'common.ts': `export const common = 'in both screens';`,
-  'other.ts': `import { common } from './common'; export const other = common + ' and the other';`,
+  'other.ts': `import { common } from './common'; import { pieceB } from './pieceB';
+    export const other = common + pieceB;`,
+  'pieceA.ts': `export const pieceA = 'in the start and the first screen';`,
+  'pieceB.ts': `export const pieceB = 'in the start and both screens';`,
+  'consolePiece.ts': `export const consolePiece = 'in the start and the console';`,
   'later.ts': `export const later = 'loaded on demand';`,
   'consoleShared.ts': `export const consoleAndScreen = 'in the console as well';`,
-  'console.ts': `import { consoleAndScreen } from './consoleShared'; document.title = consoleAndScreen;`,
+  'console.ts': `import { consoleAndScreen } from './consoleShared'; import { consolePiece } from './consolePiece';
+    document.title = consoleAndScreen + consolePiece;`,
 };
 
 let root: string;
@@ -51,7 +64,10 @@ beforeAll(async () => {
     root,
     configFile: false,
     logLevel: 'silent',
-    plugins: [firstScreenChunks('main.ts', { first: ['screen.ts'] }), firstScreenPreload(['screen.ts'])],
+    plugins: [
+      firstScreenChunks('main.ts', { first: ['screen.ts'] }, { name: 'start', test: /[Pp]iece/ }),
+      firstScreenPreload(['screen.ts']),
+    ],
     build: {
       outDir: join(root, 'dist'),
       minify: false,
@@ -92,6 +108,17 @@ describe('the first screens as one chunk', () => {
     expect(chunkWith('startup.ts')).toBe(entry);
     expect(entry.imports).not.toContain(chunkWith('screen.ts')!.fileName);
     expect(chunkWith('console.ts')!.imports).not.toContain(chunkWith('screen.ts')!.fileName);
+  });
+});
+
+describe("the entry's start parts", () => {
+  it('are one chunk that the entry imports, without those another page uses', () => {
+    const start = chunkWith('pieceA.ts')!;
+    expect(start.name).toBe('start');
+    expect(chunkWith('pieceB.ts')).toBe(start);
+    expect(chunkWith('main.ts')!.imports).toContain(start.fileName);
+    expect(chunkWith('consolePiece.ts')).not.toBe(start);
+    expect(chunkWith('console.ts')!.imports).not.toContain(start.fileName);
   });
 });
 

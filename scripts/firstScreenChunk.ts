@@ -9,6 +9,10 @@
  * stays lazy. Modules that another page (the operator console) or the service worker reach at all stay out too,
  * so that they never load the app's screens. Chunks of other screens that share a module with these import the
  * chunk: it comes with every page of the app already, by the first-screen preloads.
+ *
+ * Optionally, `startParts` names modules of the entry's start (Ionic's inner pieces) to bundle as one chunk that
+ * the entry imports: of those that the entry shares with the screens, the bundler would make a small file for
+ * each set of chunks that shares them, several files of the first wave. Those that another page uses stay out.
  */
 import type { Plugin, Rollup } from 'vite';
 
@@ -48,16 +52,24 @@ function reachable(
 /** Per chunk name, the screens' modules (path ends, as for the first-screen preloads) that it holds. */
 export type ScreenChunks = Readonly<Record<string, readonly string[]>>;
 
+/** Modules of the app entry's start to bundle as one chunk `name`: those that `test` matches. */
+export interface StartParts {
+  name: string;
+  test: RegExp;
+}
+
 /**
  * `chunks`: the chunks to make, in order (a module goes to the first that reaches it); `appEntry`: the path end
  * of the app page's entry module.
  */
-export function firstScreenChunks(appEntry: string, chunks: ScreenChunks): Plugin {
+export function firstScreenChunks(appEntry: string, chunks: ScreenChunks, startParts?: StartParts): Plugin {
   let ids: string[] = [];
   /** What some entry loads before it runs, as the bundler plans it (after tree-shaking). */
   const initial = new Set<string>();
   /** Per module, the chunk that takes it. */
   let captured: Map<string, string> | undefined;
+  /** What the other pages and the service worker reach. */
+  let otherPagesReach = new Set<string>();
 
   const capture = (info: Info): Map<string, string> => {
     const find = (end: string) => ids.find((id) => id.endsWith(end));
@@ -65,7 +77,8 @@ export function firstScreenChunks(appEntry: string, chunks: ScreenChunks): Plugi
     if (!entry) throw new Error(`first-screen-chunk: no module ${appEntry}`);
     // The app's page (its HTML) reaches the app's entry; every other entry is another page or a worker.
     const otherPages = ids.filter((id) => info(id)?.isEntry && !reachable([id], info).has(entry));
-    const leftOut = new Set([...initial, ...reachable(otherPages, info, { dynamic: true })]);
+    otherPagesReach = reachable(otherPages, info, { dynamic: true });
+    const leftOut = new Set([...initial, ...otherPagesReach]);
     const components = (module: ModuleInfo) =>
       ionicElements(module.code ?? '').flatMap((tag) => find(`@ionic/core/components/${tag}.js`) ?? []);
     const taken = new Map<string, string>();
@@ -95,6 +108,16 @@ export function firstScreenChunks(appEntry: string, chunks: ScreenChunks): Plugi
               initial.add(id);
               return null;
             },
+          },
+          {
+            debugName: 'start parts',
+            name: (id, ctx) => {
+              if (!startParts?.test.test(id) || !initial.has(id)) return null;
+              captured ??= capture((other) => ctx.getModuleInfo(other));
+              // Another page that uses one of them would load the chunk: those stay where the bundler puts them.
+              return otherPagesReach.has(id) ? null : startParts.name;
+            },
+            includeDependenciesRecursively: false,
           },
           {
             debugName: 'first screens',
