@@ -128,11 +128,14 @@ async function prepared(connection: DirectConnection, sql: string): Promise<Dire
   return direct;
 }
 
-function rowsOf<R>({ statement, row }: DirectStatement, parameters: readonly unknown[]): R[] {
-  const values = statement.all(parameters) as unknown[][];
+function built<R>(row: DirectStatement['row'], values: readonly unknown[][]): R[] {
   const rows = new Array<R>(values.length);
   for (let r = 0; r < values.length; r++) rows[r] = row(values[r]) as R;
   return rows;
+}
+
+function rowsOf<R>({ statement, row }: DirectStatement, parameters: readonly unknown[]): R[] {
+  return built<R>(row, statement.all(parameters) as unknown[][]);
 }
 
 async function poolRows<R>(direct: DirectPool, sql: string, parameters: readonly unknown[]): Promise<R[]> {
@@ -152,9 +155,7 @@ async function poolRows<R>(direct: DirectPool, sql: string, parameters: readonly
     if (direct.rows.size >= DIRECT_STATEMENTS) direct.rows.clear();
     direct.rows.set(sql, row);
   }
-  const rows = new Array<R>(result.rows.length);
-  for (let r = 0; r < result.rows.length; r++) rows[r] = row(result.rows[r]) as R;
-  return rows;
+  return built<R>(row, result.rows);
 }
 
 /**
