@@ -32,6 +32,16 @@ it('a feed of a thousand reports draws only the cards on screen, and scrolls dow
   await page.goto(harness.url);
   await page.waitForURL((url) => url.pathname === '/tab/events');
   const scroller = page.locator('.feed');
+  // Once the first frame is drawn, the list also builds the next card below its edge, ready for scrolling.
+  const builtBelow = () =>
+    scroller.evaluate((feed) => {
+      const edge = feed.getBoundingClientRect().bottom;
+      return [...feed.querySelectorAll('.event-card')].some((card) => {
+        const { top } = card.getBoundingClientRect();
+        return top >= edge && top < edge + 400;
+      });
+    });
+  await expect.poll(builtBelow).toBe(true);
   const last = page.locator('.event-card', { hasText: `Meldung Nummer ${REPORTS}` });
   // The feed comes in pages of ten; the last card exists once the load has ended.
   await expect

@@ -1,5 +1,4 @@
 import * as L from 'leaflet';
-import 'leaflet/dist/leaflet.css';
 import type { Config } from '../../config/config';
 import type {
   CircleOptions,
