@@ -93,6 +93,8 @@ export function firstScreenChunks(appEntry: string, chunks: ScreenChunks, startP
     }
     return taken;
   };
+  /** Planned once per build, when the bundler first asks a group about a module. */
+  const capturedBy = (ctx: { getModuleInfo: Info }) => (captured ??= capture((other) => ctx.getModuleInfo(other)));
 
   return {
     name: 'first-screen-chunk',
@@ -113,7 +115,7 @@ export function firstScreenChunks(appEntry: string, chunks: ScreenChunks, startP
             debugName: 'start parts',
             name: (id, ctx) => {
               if (!startParts?.test.test(id) || !initial.has(id)) return null;
-              captured ??= capture((other) => ctx.getModuleInfo(other));
+              capturedBy(ctx);
               // Another page that uses one of them would load the chunk: those stay where the bundler puts them.
               return otherPagesReach.has(id) ? null : startParts.name;
             },
@@ -121,7 +123,7 @@ export function firstScreenChunks(appEntry: string, chunks: ScreenChunks, startP
           },
           {
             debugName: 'first screens',
-            name: (id, ctx) => (captured ??= capture((other) => ctx.getModuleInfo(other))).get(id) ?? null,
+            name: (id, ctx) => capturedBy(ctx).get(id) ?? null,
             // Their imports from the entry stay in the entry.
             includeDependenciesRecursively: false,
           },
