@@ -1,11 +1,12 @@
 /**
  * Feed pages under load: 100,000 reports, 1,000 readers, 100 connections on loopback, against a fixed page of the
  * same size from the same server; feed pages at a fixed offered rate (an open loop); then the same feed load while a
- * writer adds comments at a steady rate, and a soak of that mixed load with the server's memory sampled. Run with
+ * writer adds comments at a steady rate, and a soak of that mixed load with the server's memory sampled; on request,
+ * the highest offered rate the server carries within the open loop's bounds. Run with
  * `npm run bench:server`; the settings are read from the environment (see bench/README.md): BENCH_RUNS,
  * BENCH_SECONDS, BENCH_SOAK_SECONDS, BENCH_WRITE_RATE, BENCH_OPEN_RATE, BENCH_OLD_PAGES, BENCH_DATA_DIR,
- * BENCH_ENGINE, BENCH_INSTANCES, BENCH_DATABASE_URL, BENCH_ONE_INSTANCE_PAGES, BENCH_SERVER_CPUS,
- * BENCH_SERVER_NODE_FLAGS.
+ * BENCH_ENGINE, BENCH_INSTANCES, BENCH_DATABASE_URL, BENCH_ONE_INSTANCE_PAGES, BENCH_ONE_INSTANCE_RATE,
+ * BENCH_SERVER_CPUS, BENCH_SERVER_NODE_FLAGS.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
@@ -19,6 +20,7 @@ import { FIXED_PAGE_PATH, READERS_FILE, feedBody, type BenchReader } from './ben
 import { benchTarget, postgresWorkingCopy, preparePostgres, runInClusterIfNeeded } from './benchEngine';
 import { fillBenchData } from './feedData';
 import { FLAT_BAND, flatness, mappedFileMb, minuteTable, type MemorySample } from './memoryCurve';
+import { openLimit } from './openLimit';
 import { openLoopFailures, type OpenLoopFigures, type OpenLoopRun } from './openLoopFigures';
 import { KEPT_FAILURES, writerFailures, type WriterCommand, type WriterFigures } from './writerFigures';
 
@@ -42,8 +44,10 @@ const MAX_P99_MS = 25;
 const MIN_OPEN_SHARE = 0.95;
 /**
  * Several instances on one PostgreSQL database: this many give at least this multiple of one instance's pages a
- * second (`BENCH_ONE_INSTANCE_PAGES`, measured in the same session), and the open loop offers them that multiple
- * (scaled to the instances run) with the p99 of `MAX_P99_MS`.
+ * second in the closed loop (`BENCH_ONE_INSTANCE_PAGES`), and carry this multiple of the rate one instance carries
+ * within the open loop's bounds (`BENCH_ONE_INSTANCE_RATE`, the `openlimit` run of one instance) with the p99 of
+ * `MAX_P99_MS`: the open loop offers them that multiple, scaled to the instances run. Both measured in the same
+ * session. One instance's closed-loop pages are its capacity, where its own open-loop p99 is far above the bound.
  */
 const SCALE_OUT_INSTANCES = 4;
 const SCALE_OUT_GAIN = 3;
@@ -52,15 +56,18 @@ const MAX_MIXED_P99_RATIO = 1.5;
 /** Below this share of the asked rate the writer did not load the server as asked, and the run proves nothing. */
 const MIN_WRITE_SHARE = 0.95;
 const MEMORY_EVERY_MS = 10_000;
+/** Each step of the search for the highest rate carried (`openlimit`). */
+const LIMIT_STEP_SECONDS = 10;
 /** Clock ticks a second in /proc's CPU times (USER_HZ, 100 on Linux). */
 const CLOCK_TICKS = 100;
 const readFailureSamples: string[] = [];
 
-const RUN_NAMES = ['readonly', 'openloop', 'mixed', 'soak'] as const;
+const RUN_NAMES = ['readonly', 'openlimit', 'openloop', 'mixed', 'soak'] as const;
 type RunName = (typeof RUN_NAMES)[number];
+const DEFAULT_RUNS: RunName[] = ['readonly', 'openloop', 'mixed', 'soak'];
 
 function chosenRuns(text: string | undefined): Set<RunName> {
-  if (text === undefined || text.trim() === '') return new Set(RUN_NAMES);
+  if (text === undefined || text.trim() === '') return new Set(DEFAULT_RUNS);
   const names = text.split(',').map((name) => name.trim());
   const unknown = names.filter((name) => !(RUN_NAMES as readonly string[]).includes(name));
   if (unknown.length > 0)
@@ -74,6 +81,7 @@ const soakSeconds = Number(process.env.BENCH_SOAK_SECONDS || 600);
 const writeRate = Number(process.env.BENCH_WRITE_RATE || 500);
 const oldPages = process.env.BENCH_OLD_PAGES ? Number(process.env.BENCH_OLD_PAGES) : undefined;
 const onePages = process.env.BENCH_ONE_INSTANCE_PAGES ? Number(process.env.BENCH_ONE_INSTANCE_PAGES) : undefined;
+const oneRate = process.env.BENCH_ONE_INSTANCE_RATE ? Number(process.env.BENCH_ONE_INSTANCE_RATE) : undefined;
 /** The cores of the server processes, one entry each in turn (`taskset -c`); unset, they share the benchmark's. */
 const serverCpus = process.env.BENCH_SERVER_CPUS ? process.env.BENCH_SERVER_CPUS.split(',') : [];
 const serverNodeFlags = (process.env.BENCH_SERVER_NODE_FLAGS ?? '').split(' ').filter((flag) => flag !== '');
@@ -81,8 +89,8 @@ const dataDir = process.env.BENCH_DATA_DIR || mkdtempSync(join(tmpdir(), 'bench-
 const target = benchTarget(process.env);
 runInClusterIfNeeded(target, fileURLToPath(import.meta.url));
 const scaleOutRate =
-  target.instances > 1 && onePages !== undefined
-    ? Math.round((SCALE_OUT_GAIN * onePages * target.instances) / SCALE_OUT_INSTANCES)
+  target.instances > 1 && oneRate !== undefined
+    ? Math.round((SCALE_OUT_GAIN * oneRate * target.instances) / SCALE_OUT_INSTANCES)
     : undefined;
 const openRate = Number(process.env.BENCH_OPEN_RATE || scaleOutRate || 2_000);
 
@@ -389,13 +397,56 @@ function checkScaleOut(feed: Figures) {
     );
 }
 
+const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+
+/** Whether a run at a fixed rate kept within the open loop's bounds: its p99, the pages answered, no failure. */
+const carried = (figures: OpenLoopFigures, rate: number) =>
+  figures.p99 <= MAX_P99_MS && figures.reachedRate >= MIN_OPEN_SHARE * rate && openLoopFailures(figures) === 0;
+
+/**
+ * The highest rate the instances carry within the open loop's bounds, searched from the closed loop's pages of this
+ * invocation. With several instances it is compared with one instance's (`BENCH_ONE_INSTANCE_RATE`); the scale-out
+ * goal itself is judged by the open loop at the multiple of that rate.
+ */
+async function openLimitRun(closedPages: number | undefined): Promise<void> {
+  if (closedPages === undefined) throw new Error('BENCH_RUNS: openlimit braucht readonly davor');
+  const reader = await startOpenLoopReader(urls.join(','), dir);
+  try {
+    await reader.run({ rate: Math.round(0.3 * closedPages), seconds: WARM_UP_SECONDS });
+    const limit = await openLimit(closedPages, async (rate) => {
+      await settle();
+      const figures = await reader.run({ rate, seconds: LIMIT_STEP_SECONDS });
+      return { carried: carried(figures, rate), figures };
+    });
+    console.log(
+      `\nHöchste Rate innerhalb der Grenzen (je ${LIMIT_STEP_SECONDS} s, p99 höchstens ${MAX_P99_MS} ms, mindestens ${MIN_OPEN_SHARE * 100} % beantwortet, kein Fehler):\n`,
+    );
+    console.log(
+      '| angeboten/s | Anteil am geschlossenen Kreis | beantwortet/s | p50 ms | p99 ms | max ms | Fehler | innerhalb |\n|---|---|---|---|---|---|---|---|',
+    );
+    for (const { rate, share, carried: within, figures: f } of limit.steps)
+      console.log(
+        `| ${rate} | ${(share * 100).toFixed(1)} % | ${Math.round(f.reachedRate)} | ${Math.round(f.p50)} | ${Math.round(f.p99)} | ${Math.round(f.max)} | ${openLoopFailures(f)} | ${within ? 'ja' : 'nein'} |`,
+      );
+    const versusOne =
+      target.instances > 1 && oneRate !== undefined
+        ? `, ${(limit.rate / oneRate).toFixed(2)} × ${oneRate} einer Instanz`
+        : '';
+    console.log(
+      `\nGrenze: ${limit.rate} Seiten/s innerhalb ${MAX_P99_MS} ms (${((limit.rate / closedPages) * 100).toFixed(0)} % des geschlossenen Kreises${versusOne})\n`,
+    );
+  } finally {
+    reader.end();
+  }
+}
+
 /** Feed pages at a fixed offered rate from a process of its own: warm-up, pause, then the measured run. */
 async function openLoop(): Promise<void> {
   // One process's goal with one instance; with several the rate is spread over all of them in turn.
   const reader = await startOpenLoopReader(urls.join(','), dir);
   try {
     await reader.run({ rate: openRate, seconds: WARM_UP_SECONDS });
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    await settle();
     const before = servers.map(({ child: server }) => schedMs(server.pid));
     const open = await reader.run({ rate: openRate, seconds });
     const after = servers.map(({ child: server }) => schedMs(server.pid));
@@ -414,7 +465,7 @@ async function openLoop(): Promise<void> {
     budget(
       'feste Rate: p99',
       open.p99 <= MAX_P99_MS,
-      `${Math.round(open.p99)} ms bei ${openRate} Seiten/s angeboten${target.instances > 1 ? ` über ${target.instances} Instanzen` : ''} (Ziel höchstens ${MAX_P99_MS} ms)`,
+      `${Math.round(open.p99)} ms bei ${openRate} Seiten/s angeboten${target.instances > 1 ? ` über ${target.instances} Instanzen` : ''}${openRate === scaleOutRate ? ` (${SCALE_OUT_GAIN} × ${oneRate} einer Instanz innerhalb ${MAX_P99_MS} ms, × ${target.instances} / ${SCALE_OUT_INSTANCES})` : ''} (Ziel höchstens ${MAX_P99_MS} ms)`,
     );
     budget(
       'feste Rate: beantwortet',
@@ -466,6 +517,7 @@ try {
       )}, Verbindungen: ${CONNECTIONS}, Dauer: ${seconds} s, Seite: ${pageBytes} Bytes, Datenbank: ${target.engine}, Instanzen: ${target.instances}${serverCpus.length > 0 ? `, Serverkerne: ${serverCpus.slice(0, target.instances).join(' ')}` : ''}\n`,
   );
   let readOnlyP99: number | undefined;
+  let closedPages: number | undefined;
   if (runs.has('readonly')) {
     await warmUp({ url: `${firstUrl}${FIXED_PAGE_PATH}` });
     const fixed = await measure({ url: `${firstUrl}${FIXED_PAGE_PATH}` });
@@ -476,6 +528,7 @@ try {
     const feed = await measure({ url, requests: feedRequests(readers) });
     const cpuPerPage = ((serversCpuMs() - cpuBefore) * 1_000) / (feed.requestsPerSecond * seconds);
     readOnlyP99 = feed.p99;
+    closedPages = feed.requestsPerSecond;
     console.log('| Route | Anfragen/s | p50 ms | p99 ms | Fehler |\n|---|---|---|---|---|');
     console.log(readFigures('feste Seite', fixed));
     console.log(readFigures('Events PUT', feed));
@@ -483,6 +536,10 @@ try {
     if (Number.isFinite(cpuPerPage)) console.log(`Rechenzeit des Servers je Seite: ${Math.round(cpuPerPage)} µs\n`);
     checkClosedLoop(feed, fixed);
     checkScaleOut(feed);
+    logOffset = serverErrors(logFile, 0).end;
+  }
+  if (runs.has('openlimit')) {
+    await openLimitRun(closedPages);
     logOffset = serverErrors(logFile, 0).end;
   }
   if (runs.has('openloop')) {
