@@ -20,7 +20,7 @@ import { FIXED_PAGE_PATH, READERS_FILE, feedBody, type BenchReader } from './ben
 import { benchTarget, postgresWorkingCopy, preparePostgres, runInClusterIfNeeded } from './benchEngine';
 import { fillBenchData } from './feedData';
 import { FLAT_BAND, flatness, mappedFileMb, minuteTable, type MemorySample } from './memoryCurve';
-import { openLimit } from './openLimit';
+import { FIRST_SHARE, openLimit } from './openLimit';
 import { openLoopFailures, type OpenLoopFigures, type OpenLoopRun } from './openLoopFigures';
 import { KEPT_FAILURES, writerFailures, type WriterCommand, type WriterFigures } from './writerFigures';
 
@@ -412,7 +412,7 @@ async function openLimitRun(closedPages: number | undefined): Promise<void> {
   if (closedPages === undefined) throw new Error('BENCH_RUNS: openlimit braucht readonly davor');
   const reader = await startOpenLoopReader(urls.join(','), dir);
   try {
-    await reader.run({ rate: Math.round(0.3 * closedPages), seconds: WARM_UP_SECONDS });
+    await reader.run({ rate: Math.round(FIRST_SHARE * closedPages), seconds: WARM_UP_SECONDS });
     const limit = await openLimit(closedPages, async (rate) => {
       await settle();
       const figures = await reader.run({ rate, seconds: LIMIT_STEP_SECONDS });
@@ -433,7 +433,7 @@ async function openLimitRun(closedPages: number | undefined): Promise<void> {
         ? `, ${(limit.rate / oneRate).toFixed(2)} × ${oneRate} einer Instanz`
         : '';
     console.log(
-      `\nGrenze: ${limit.rate} Seiten/s innerhalb ${MAX_P99_MS} ms (${((limit.rate / closedPages) * 100).toFixed(0)} % des geschlossenen Kreises${versusOne})\n`,
+      `\nGrenze: ${limit.rate} Seiten/s innerhalb ${MAX_P99_MS} ms (${((limit.rate / closedPages) * 100).toFixed(1)} % des geschlossenen Kreises${versusOne})\n`,
     );
   } finally {
     reader.end();

@@ -10,6 +10,8 @@ const FINE = 40;
 const FIRST = 12; // 0.3
 const COARSE = 4; // 0.1
 const LAST = 48; // 1.2
+/** The share of the closed loop's pages the search starts at, and so the rate to warm up at. */
+export const FIRST_SHARE = FIRST / FINE;
 
 export interface LimitStep<T> {
   rate: number;
