@@ -422,12 +422,10 @@ async function openLimitRun(closedPages: number | undefined): Promise<void> {
       `\nHöchste Rate innerhalb der Grenzen (je ${LIMIT_STEP_SECONDS} s, p99 höchstens ${MAX_P99_MS} ms, mindestens ${MIN_OPEN_SHARE * 100} % beantwortet, kein Fehler):\n`,
     );
     console.log(
-      '| angeboten/s | Anteil am geschlossenen Kreis | beantwortet/s | p50 ms | p99 ms | max ms | Fehler | innerhalb |\n|---|---|---|---|---|---|---|---|',
+      '| angeboten/s | beantwortet/s | p50 ms | p99 ms | max ms | Fehler | Anteil am geschlossenen Kreis | innerhalb |\n|---|---|---|---|---|---|---|---|',
     );
-    for (const { rate, share, carried: within, figures: f } of limit.steps)
-      console.log(
-        `| ${rate} | ${(share * 100).toFixed(1)} % | ${Math.round(f.reachedRate)} | ${Math.round(f.p50)} | ${Math.round(f.p99)} | ${Math.round(f.max)} | ${openLoopFailures(f)} | ${within ? 'ja' : 'nein'} |`,
-      );
+    for (const { share, carried: within, figures } of limit.steps)
+      console.log(`${openFigures(figures)} ${(share * 100).toFixed(1)} % | ${within ? 'ja' : 'nein'} |`);
     const versusOne =
       target.instances > 1 && oneRate !== undefined
         ? `, ${(limit.rate / oneRate).toFixed(2)} × ${oneRate} einer Instanz`
