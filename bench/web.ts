@@ -12,6 +12,7 @@ import { cpus } from 'node:os';
 import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
 import { findChromium } from '../scripts/chromium';
 import { FIRST_SCREEN_BUDGET_BYTES, firstScreenSize } from '../scripts/firstScreenSize';
+import { SIMULATION_INPUTS, type SimulationInputs } from './simulationInputs';
 import { startBenchApp, type BenchApp } from './webApp';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
@@ -132,11 +133,15 @@ async function measureLoad(page: Page, url: string): Promise<LoadFigures> {
   });
   if (!result) throw new Error(`Lighthouse lieferte nichts für ${url}`);
   const { lhr } = result;
-  // `BENCH_TRACE_DIR` keeps each load's trace, for a look at its tasks in the browser's performance panel.
+  // `BENCH_TRACE_DIR` keeps each load's trace, for a look at its tasks in the browser's performance panel, and
+  // beside it what Lighthouse's simulation was computed from, for `bench/simulatedTasks.ts`.
   if (process.env.BENCH_TRACE_DIR) {
     mkdirSync(process.env.BENCH_TRACE_DIR, { recursive: true });
-    const name = `${new URL(url).protocol.slice(0, -1)}${new URL(url).pathname.replace(/\W+/g, '-')}-${Date.now()}.json`;
-    writeFileSync(join(process.env.BENCH_TRACE_DIR, name), JSON.stringify(result.artifacts.Trace));
+    const name = `${new URL(url).protocol.slice(0, -1)}${new URL(url).pathname.replace(/\W+/g, '-')}-${Date.now()}`;
+    writeFileSync(join(process.env.BENCH_TRACE_DIR, `${name}.json`), JSON.stringify(result.artifacts.Trace));
+    const { DevtoolsLog, GatherContext, URL: urls } = result.artifacts;
+    const inputs: SimulationInputs = { DevtoolsLog, GatherContext, URL: urls, settings: lhr.configSettings };
+    writeFileSync(join(process.env.BENCH_TRACE_DIR, `${name}${SIMULATION_INPUTS}`), JSON.stringify(inputs));
   }
   const requests = (
     lhr.audits['network-requests']?.details as {
