@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loginToken, openFeedAs, readerAtHome, snapshot, startHarness, type Harness } from './harness';
+import { loginToken, menuButton, openFeedAs, readerAtHome, snapshot, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 beforeAll(async () => {
@@ -11,7 +11,7 @@ describe('the notification choice in the settings', () => {
   it('quiet hours and the lowest severity are saved with the settings and held by the backend', async () => {
     const reader = await readerAtHome(harness, 'ruhig');
     const { context, page } = await openFeedAs(harness, reader);
-    await page.locator('ion-menu-button:visible').click();
+    await menuButton(page).click();
     await page.locator('ion-menu').getByText('Einstellungen', { exact: true }).click();
     await page.waitForURL((url) => url.pathname === '/settings');
     await page.getByRole('button', { name: /Benachrichtigungen/ }).click();

@@ -4,6 +4,7 @@ import { SETTINGS_KEY } from '../src/services/LocalStorageService';
 import {
   activeInstall,
   loginToken,
+  menuButton,
   offTheNetwork,
   openFirstTimeSettings,
   saveHomeBase,
@@ -135,7 +136,7 @@ describe('the settings screen in the browser', () => {
     expect(stored.userBases).toEqual([
       expect.objectContaining({ latitude: home!.latitude, longitude: home!.longitude }),
     ]);
-    await page.locator('ion-menu-button:visible').click();
+    await menuButton(page).click();
     await page.locator('ion-menu').getByText('Einstellungen', { exact: true }).click();
     await page.waitForURL((url) => url.pathname === '/settings');
     await expect.poll(() => homeHeader(page).textContent()).toContain('Nachbarschaft Nord');
@@ -155,7 +156,7 @@ describe('the settings screen in the browser', () => {
     await page.waitForURL((url) => url.pathname === '/tab/events');
 
     const openSettings = async () => {
-      await page.locator('ion-menu-button:visible').click();
+      await menuButton(page).click();
       await page.locator('ion-menu').getByText('Einstellungen', { exact: true }).click();
       await page.waitForURL((url) => url.pathname === '/settings');
     };
@@ -213,7 +214,7 @@ describe('the settings screen in the browser', () => {
 
     await page.goBack();
     await page.waitForURL((url) => url.pathname === '/tab/events');
-    await page.locator('ion-menu-button:visible').click();
+    await menuButton(page).click();
     await page.locator('ion-menu').getByText('Einstellungen', { exact: true }).click();
     await page.waitForURL((url) => url.pathname === '/settings');
     // While the side menu closes it keeps the focus to itself.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activeInstall, saveHomeBase, snapshot, startHarness, useInstall, type Harness } from './harness';
+import { activeInstall, menuButton, saveHomeBase, snapshot, startHarness, useInstall, type Harness } from './harness';
 
 let harness: Harness;
 beforeAll(async () => {
@@ -88,7 +88,7 @@ describe('journeys through the shell', () => {
     await useInstall(context, install);
     await page.goto(harness.url);
     await page.waitForURL((url) => path(url.href) === '/tab/events');
-    await page.locator('ion-menu-button:visible').click();
+    await menuButton(page).click();
     await page.locator('ion-menu ion-title', { hasText: 'Einstellungen und mehr' }).waitFor();
     await snapshot(page, 'side-menu');
     await page.getByRole('button', { name: 'Feedback' }).click();

@@ -17,7 +17,6 @@ export const BARE_ELEMENT_TAGS: ReadonlySet<string> = new Set([
   'ion-menu',
   'ion-footer',
   'ion-modal',
-  'ion-menu-button',
   'ion-refresher',
   'ion-refresher-content',
   'ion-loading',
