@@ -322,12 +322,12 @@ export async function ratingsOf(harness: Harness, install: Install, eventId: num
   return (await answer.json()) as { eventRating: { netRating: number; userRating: number; countIsAbuse: number } };
 }
 
-/** Lets Ionic's page transition end, then saves a screenshot under test-results/. */
 /** The side menu's button in the navigation bar of the tab screen in view. */
 export function menuButton(page: Page): Locator {
   return page.getByRole('button', { name: 'Einstellungen und mehr', exact: true });
 }
 
+/** Lets Ionic's page transition end, then saves a screenshot under test-results/. */
 export async function snapshot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(600);
   mkdirSync(SCREENSHOTS, { recursive: true });
