@@ -215,7 +215,7 @@ describe('accessibility in the browser', () => {
         const width = document.documentElement.clientWidth;
         const problems: string[] = [];
         if (document.documentElement.scrollWidth > width) problems.push(`page ${document.documentElement.scrollWidth}`);
-        for (const el of document.querySelectorAll<HTMLElement>('ion-button, ion-tab-button, button')) {
+        for (const el of document.querySelectorAll<HTMLElement>('ion-button, button')) {
           if (!el.checkVisibility()) continue;
           const box = el.getBoundingClientRect();
           if (box.width > 0 && (box.left < -1 || box.right > width + 1))

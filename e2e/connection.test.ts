@@ -13,7 +13,7 @@ import {
   type Harness,
   type Install,
 } from './harness';
-import { cardOf, pullToRefresh } from './screens';
+import { cardOf, pullToRefresh, tabBar } from './screens';
 
 let harness: Harness;
 beforeAll(async () => {
@@ -44,7 +44,9 @@ const shownTabPages = (page: Page) =>
 const tabTakesTaps = (page: Page, name: string) =>
   page.getByRole('tab', { name }).evaluate((tab) => {
     const box = tab.getBoundingClientRect();
-    return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)?.closest('ion-tab-bar') != null;
+    return (
+      document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)?.closest('[role="tablist"]') != null
+    );
   });
 
 describe('a lost connection in the browser', () => {
@@ -113,7 +115,7 @@ describe('a lost connection in the browser', () => {
     expect(path(page)).toBe('/tab/events');
     await page.locator('.event-card:visible', { hasText: 'Glasscherben auf dem Spielplatz' }).waitFor();
     const toastBox = (await toast.boundingBox())!;
-    const barBox = (await page.locator('ion-tab-bar').boundingBox())!;
+    const barBox = (await tabBar(page).boundingBox())!;
     expect(toastBox.y + toastBox.height).toBeLessThanOrEqual(barBox.y + 1);
     expect(await tabTakesTaps(page, 'KARTE')).toBe(true);
     await snapshot(page, 'connection-refresh-failed');

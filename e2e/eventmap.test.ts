@@ -11,6 +11,7 @@ import {
   type Harness,
   type Install,
 } from './harness';
+import { tabBar } from './screens';
 
 let harness: Harness;
 beforeAll(async () => {
@@ -109,10 +110,10 @@ describe('the event map in the browser', () => {
     await popup.locator('.card__title').click();
     await page.waitForURL((url) => url.pathname === `/tab/eventmap/${graffiti}`);
     await expect.poll(() => page.locator('.marker-popup').count()).toBe(0);
-    await page.locator('ion-tab-bar').waitFor({ state: 'hidden' });
+    await tabBar(page).waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: 'Schließen' }).click();
     await page.waitForURL((url) => url.pathname === '/tab/eventmap');
-    await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
+    await tabBar(page).waitFor({ state: 'visible' });
     await graffitiMarker.waitFor();
     await context.close();
   });

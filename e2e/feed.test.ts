@@ -12,7 +12,7 @@ import {
   type Harness,
   type Install,
 } from './harness';
-import { cardOf, pullToRefresh } from './screens';
+import { cardOf, pullToRefresh, tabBar } from './screens';
 
 let harness: Harness;
 beforeAll(async () => {
@@ -89,7 +89,7 @@ describe('the feed in the browser', () => {
     );
     await openReport(page, 'Taschendiebstahl am Wochenmarkt');
     await page.getByText('Danke für den Hinweis, ich war auch gerade dort.').waitFor();
-    expect(await page.locator('ion-tab-bar').getAttribute('class')).toContain('hidden');
+    expect(await tabBar(page).getAttribute('class')).toContain('hidden');
     const photo = page.locator('.event-photo img');
     await photo.first().waitFor();
     expect(await photo.first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);

@@ -1,6 +1,9 @@
 /** What the journeys do on the app's screens: gestures and places that several of them need. */
 import type { Page } from 'playwright-core';
 
+/** The tab bar of the tab frame in view, shown or hidden. */
+export const tabBar = (page: Page) => page.getByRole('tablist', { includeHidden: true });
+
 /** Resolves once no pull to refresh is under way: the refresher has closed, spinner and all. */
 export async function refresherClosed(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('ion-refresher.refresher-active') === null);
