@@ -63,7 +63,7 @@ describe('the feed in the browser', () => {
     await expect.poll(() => theft.textContent()).toMatch(/Öffentliche Meldung.*Heute Vormittag.*\d+ m/s);
     const own = await cardOf(page, 'Notiz: Fahrrad im Hof');
     expect(await own.textContent()).toContain('(Private Meldung)');
-    expect(await own.locator('ion-icon[aria-label="Privat"]').count()).toBe(1);
+    expect(await own.getByRole('img', { name: 'Privat' }).count()).toBe(1);
     await page.locator('.feed').evaluate((el) => el.scrollTo({ top: 0 }));
     await snapshot(page, 'feed-list');
 
