@@ -3,7 +3,7 @@ import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { findChromium } from '../scripts/chromium';
 import { runAdmin } from '../server/admin';
@@ -320,11 +320,6 @@ export async function ratingsOf(harness: Harness, install: Install, eventId: num
     headers: { Token: await loginToken(harness, install) },
   });
   return (await answer.json()) as { eventRating: { netRating: number; userRating: number; countIsAbuse: number } };
-}
-
-/** The side menu's button in the navigation bar of the tab screen in view. */
-export function menuButton(page: Page): Locator {
-  return page.getByRole('button', { name: 'Einstellungen und mehr', exact: true });
 }
 
 /** Lets Ionic's page transition end, then saves a screenshot under test-results/. */

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loginToken, menuButton, openFeedAs, readerAtHome, snapshot, startHarness, type Harness } from './harness';
+import { loginToken, openFeedAs, readerAtHome, snapshot, startHarness, type Harness } from './harness';
+import { menuButton } from './screens';
 
 let harness: Harness;
 beforeAll(async () => {

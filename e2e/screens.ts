@@ -4,6 +4,9 @@ import type { Page } from 'playwright-core';
 /** The tab bar of the tab frame in view, shown or hidden. */
 export const tabBar = (page: Page) => page.getByRole('tablist', { includeHidden: true });
 
+/** The side menu's button in the navigation bar of the tab screen in view. */
+export const menuButton = (page: Page) => page.getByRole('button', { name: 'Einstellungen und mehr', exact: true });
+
 /** Resolves once no pull to refresh is under way: the refresher has closed, spinner and all. */
 export async function refresherClosed(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('ion-refresher.refresher-active') === null);

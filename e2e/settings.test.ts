@@ -4,7 +4,6 @@ import { SETTINGS_KEY } from '../src/services/LocalStorageService';
 import {
   activeInstall,
   loginToken,
-  menuButton,
   offTheNetwork,
   openFirstTimeSettings,
   saveHomeBase,
@@ -14,7 +13,7 @@ import {
   useInstall,
   type Harness,
 } from './harness';
-import { cardOf } from './screens';
+import { cardOf, menuButton } from './screens';
 
 let harness: Harness;
 beforeAll(async () => {

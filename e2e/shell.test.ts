@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activeInstall, menuButton, saveHomeBase, snapshot, startHarness, useInstall, type Harness } from './harness';
+import { activeInstall, saveHomeBase, snapshot, startHarness, useInstall, type Harness } from './harness';
+import { menuButton } from './screens';
 
 let harness: Harness;
 beforeAll(async () => {
