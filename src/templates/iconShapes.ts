@@ -11,13 +11,15 @@ export interface IconDrawing {
 }
 
 const SVG = /^data:image\/svg\+xml;utf8,<svg((?:\s+[\w:-]+='[^']*')*)\s*>(.*)<\/svg>$/s;
-const ELEMENT = /<([a-z]+)((?:\s+[\w:-]+='[^']*')*)\s*\/>/gy;
+const ELEMENT = /<([a-z]+)((?:\s+[\w:-]+='[^']*')*)\s*\/>/y;
 const ATTRIBUTE = /([\w:-]+)='([^']*)'/g;
 
 const attributes = (text: string): Record<string, string> =>
   Object.fromEntries([...text.matchAll(ATTRIBUTE)].map(([, name, value]) => [name as string, value as string]));
 
 const drawings = new Map<string, IconDrawing>();
+
+const refused = (icon: string) => new Error(`Kein Symbol: ${icon.slice(0, 60)}`);
 
 /**
  * The drawing of an icon, read once per icon. The set's icons are flat lists of self-closing shapes; anything else
@@ -28,16 +30,17 @@ export function iconDrawing(icon: string): IconDrawing {
   if (known) return known;
   const svg = SVG.exec(icon);
   const viewBox = svg && attributes(svg[1] ?? '').viewBox;
-  if (!svg || !viewBox) throw new Error(`Kein Symbol: ${icon.slice(0, 60)}`);
+  if (!svg || !viewBox) throw refused(icon);
   const body = svg[2] ?? '';
   const shapes: IconShape[] = [];
-  for (let at = 0; at < body.length; at = ELEMENT.lastIndex) {
-    ELEMENT.lastIndex = at;
+  // Sticky: each shape must begin where the last one ended.
+  ELEMENT.lastIndex = 0;
+  while (ELEMENT.lastIndex < body.length) {
     const match = ELEMENT.exec(body);
-    if (!match) throw new Error(`Kein Symbol: ${icon.slice(0, 60)}`);
+    if (!match) throw refused(icon);
     shapes.push({ tag: match[1] as string, attrs: attributes(match[2] ?? '') });
   }
-  if (shapes.length === 0) throw new Error(`Kein Symbol: ${icon.slice(0, 60)}`);
+  if (shapes.length === 0) throw refused(icon);
   const drawing = { viewBox, shapes };
   drawings.set(icon, drawing);
   return drawing;
