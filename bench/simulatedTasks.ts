@@ -3,7 +3,8 @@
  * `BENCH_TRACE_DIR`: it computes the blocking time again from each load's trace and network log, the way the
  * report did, and prints every task of 50 ms or more as simulated (its time in the trace, where the simulation
  * put it, how much it adds) against the simulated first paint and the end of the load. The report gives only the
- * sum; this says what it is made of.
+ * sum; this says what it is made of. Likewise the largest paint: the simulation takes it as the end of what had
+ * started before the paint as observed, and the requests and tasks that end last are what it waits for.
  *
  * `npx tsx bench/simulatedTasks.ts <BENCH_TRACE_DIR>`
  */
@@ -12,6 +13,7 @@ import { join } from 'node:path';
 import * as Lantern from 'lighthouse/core/lib/lantern/lantern.js';
 import { LanternFirstContentfulPaint } from 'lighthouse/core/computed/metrics/lantern-first-contentful-paint.js';
 import { LanternInteractive } from 'lighthouse/core/computed/metrics/lantern-interactive.js';
+import { LanternLargestContentfulPaint } from 'lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js';
 import { LanternTotalBlockingTime } from 'lighthouse/core/computed/metrics/lantern-total-blocking-time.js';
 import { SIMULATION_INPUTS, type SimulationInputs } from './simulationInputs';
 
@@ -19,6 +21,8 @@ type Estimate = { timeInMs: number; nodeTimings: Map<SimulatedNode, { startTime:
 type Metric = { timing: number; optimisticEstimate: Estimate; pessimisticEstimate: Estimate };
 interface SimulatedNode {
   type: string;
+  /** A network node's request. */
+  request?: { url: string };
   startTime: number;
   duration: number;
   childEvents: Array<{ name: string; dur?: number }>;
@@ -38,6 +42,20 @@ function busiestChildren(node: SimulatedNode): string {
     .join(', ');
 }
 
+/** What ended last in a simulated run: the nodes that its figure waits for, latest first. */
+function endedLast(run: Estimate, count: number): string {
+  return [...run.nodeTimings]
+    .sort((a, b) => b[1].endTime - a[1].endTime)
+    .slice(0, count)
+    .map(([node, at]) => {
+      const what = node.request
+        ? new URL(node.request.url).pathname + new URL(node.request.url).search
+        : `Aufgabe von ${(node.duration / 1000).toFixed(0)} ms`;
+      return `${what} bis ${at.endTime.toFixed(0)}`;
+    })
+    .join(', ');
+}
+
 async function simulate(tracePath: string): Promise<string[]> {
   const trace = JSON.parse(readFileSync(tracePath, 'utf8')) as { traceEvents: unknown[] };
   const inputs = JSON.parse(readFileSync(tracePath.replace(/\.json$/, SIMULATION_INPUTS), 'utf8')) as SimulationInputs;
@@ -54,7 +72,12 @@ async function simulate(tracePath: string): Promise<string[]> {
   const paint = await (LanternFirstContentfulPaint as unknown as Computed).request(data, context);
   const interactive = await (LanternInteractive as unknown as Computed).request(data, context);
   const blocking = await (LanternTotalBlockingTime as unknown as Computed).request(data, context);
+  const largest = await (LanternLargestContentfulPaint as unknown as Computed).request(data, context);
   const lines = [
+    `LCP ${largest.timing.toFixed(0)} ms (optimistisch ${largest.optimisticEstimate.timeInMs.toFixed(0)}, ` +
+      `pessimistisch ${largest.pessimisticEstimate.timeInMs.toFixed(0)})`,
+    `  optimistisch zuletzt fertig: ${endedLast(largest.optimisticEstimate, 3)}`,
+    `  pessimistisch zuletzt fertig: ${endedLast(largest.pessimisticEstimate, 3)}`,
     `TBT ${blocking.timing.toFixed(0)} ms (optimistisch ${blocking.optimisticEstimate.timeInMs.toFixed(0)}, ` +
       `pessimistisch ${blocking.pessimisticEstimate.timeInMs.toFixed(0)})`,
   ];
