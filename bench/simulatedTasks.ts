@@ -48,9 +48,8 @@ function endedLast(run: Estimate, count: number): string {
     .sort((a, b) => b[1].endTime - a[1].endTime)
     .slice(0, count)
     .map(([node, at]) => {
-      const what = node.request
-        ? new URL(node.request.url).pathname + new URL(node.request.url).search
-        : `Aufgabe von ${(node.duration / 1000).toFixed(0)} ms`;
+      const address = node.request && new URL(node.request.url);
+      const what = address ? address.pathname + address.search : `Aufgabe von ${(node.duration / 1000).toFixed(0)} ms`;
       return `${what} bis ${at.endTime.toFixed(0)}`;
     })
     .join(', ');
