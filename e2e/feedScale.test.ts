@@ -32,6 +32,8 @@ it('a feed of a thousand reports draws only the cards on screen, and scrolls dow
   await page.goto(harness.url);
   await page.waitForURL((url) => url.pathname === '/tab/events');
   const scroller = page.locator('.feed');
+  // The list is drawn once the load of all hundred pages has ended, which takes a while on a busy machine.
+  await page.locator('.event-card').first().waitFor();
   // Once the first frame is drawn, the list also builds the next card below its edge, ready for scrolling.
   const builtBelow = () =>
     scroller.evaluate((feed) => {
@@ -41,7 +43,7 @@ it('a feed of a thousand reports draws only the cards on screen, and scrolls dow
         return top >= edge && top < edge + 400;
       });
     });
-  await expect.poll(builtBelow).toBe(true);
+  await expect.poll(builtBelow, { timeout: 5000 }).toBe(true);
   const last = page.locator('.event-card', { hasText: `Meldung Nummer ${REPORTS}` });
   // The feed comes in pages of ten; the last card exists once the load has ended.
   await expect
