@@ -43,7 +43,7 @@ it('a feed of a thousand reports draws only the cards on screen, and scrolls dow
         return top >= edge && top < edge + 400;
       });
     });
-  await expect.poll(builtBelow, { timeout: 5000 }).toBe(true);
+  await expect.poll(builtBelow).toBe(true);
   const last = page.locator('.event-card', { hasText: `Meldung Nummer ${REPORTS}` });
   // The feed comes in pages of ten; the last card exists once the load has ended.
   await expect
