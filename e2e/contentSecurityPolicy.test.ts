@@ -46,7 +46,7 @@ describe('the Content-Security-Policy of the served app', () => {
       reported.push(...harness.takePolicyViolations());
       return ['script-src', 'img-src'].filter((kind) => reported.some((line) => line.includes(kind)));
     };
-    await expect.poll(kinds, { timeout: 5000 }).toEqual(['script-src', 'img-src']);
+    await expect.poll(kinds).toEqual(['script-src', 'img-src']);
     expect(await page.evaluate(() => Reflect.get(window, 'injected'))).toBeUndefined();
     await context.close();
     // A violation may be reported more than once; what came late belongs here too.
